@@ -1,0 +1,97 @@
+import { JsonNumber, jsonIsObject, type JsonObject, type JsonValue } from './json_reader';
+
+/**
+ * One catalogue entry with its recipe. Built once (from the catalogue or from the record store) and
+ * never changed afterwards.
+ */
+export class ItemModel {
+  constructor(
+    readonly itemKey: string,
+    readonly name: string,
+    readonly image: string,
+    readonly maxPrice: number | undefined,
+    readonly lowLevelTimeSpend: string | undefined,
+    readonly highLevelTimeSpend: string | undefined,
+    readonly xp: number | undefined,
+    /**
+     * Ingredient item key to count per unit made, in the catalogue's order. The counts are taken
+     * unchecked from the catalogue; read each one through `recipeCount`, which refuses a count that
+     * is not a whole number.
+     */
+    readonly needs: ReadonlyMap<string, unknown> | undefined,
+    readonly craftable: boolean,
+    readonly extraNumber: number | undefined,
+  ) {}
+
+  /** Builds a record from one decoded catalogue entry; a value of the wrong kind is a `TypeError`. */
+  static fromMap(entry: JsonObject): ItemModel {
+    const name = jsonText(entry.get('name'));
+    const image = entry.get('image');
+    if (typeof image !== 'string') throw new TypeError(`"image" of "${name}": expected a text, found ${describe(image)}`);
+    const craftableValue = entry.get('craftable');
+    let craftable = false;
+    if (craftableValue !== undefined && craftableValue !== null) {
+      if (typeof craftableValue !== 'boolean') {
+        throw new TypeError(`"craftable" of "${name}": expected a boolean, found ${describe(craftableValue)}`);
+      }
+      craftable = craftableValue;
+    }
+    const itemKey = itemKeyOf(name);
+    const maxPrice = optionalWhole(entry, 'maxPrice', name);
+    const lowLevelTimeSpend = optionalText(entry, 'lowLevelTimeSpend', name);
+    const highLevelTimeSpend = optionalText(entry, 'highLevelTimeSpend', name);
+    const xp = optionalWhole(entry, 'xp', name);
+    let needs: Map<string, unknown> | undefined;
+    if (entry.has('needs')) {
+      const value = entry.get('needs');
+      if (!jsonIsObject(value)) throw new TypeError(`"needs" of "${name}": expected an object, found ${describe(value)}`);
+      needs = new Map();
+      // A count keeps its JSON form here; `recipeCount` decides when it is read.
+      for (const [key, count] of value) needs.set(key, count instanceof JsonNumber && count.isWhole ? count.value : count);
+    }
+    return new ItemModel(itemKey, name, image, maxPrice, lowLevelTimeSpend, highLevelTimeSpend, xp, needs, craftable, undefined);
+  }
+}
+
+/** The item key of a name: upper-cased, then every "È" replaced by "?". */
+export function itemKeyOf(name: string): string {
+  return name.toUpperCase().replaceAll('\u00C8', '?');
+}
+
+/** Reads one count of a recipe; anything but a whole number is a `TypeError` naming the ingredient. */
+export function recipeCount(ingredientKey: string, count: unknown): number {
+  if (typeof count === 'number' && Number.isInteger(count)) return count;
+  throw new TypeError(`Count of ingredient "${ingredientKey}": expected a whole number, found ${describe(count)}`);
+}
+
+function jsonText(value: JsonValue | undefined): string {
+  if (value === undefined || value === null) return 'null';
+  if (typeof value === 'string') return value;
+  if (value instanceof JsonNumber) return value.text;
+  if (typeof value === 'boolean') return String(value);
+  return JSON.stringify(value instanceof Map ? Object.fromEntries(value) : value);
+}
+
+function optionalWhole(entry: JsonObject, key: string, name: string): number | undefined {
+  const value = entry.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (value instanceof JsonNumber && value.isWhole) return value.value;
+  throw new TypeError(`"${key}" of "${name}": expected a whole number, found ${describe(value)}`);
+}
+
+function optionalText(entry: JsonObject, key: string, name: string): string | undefined {
+  const value = entry.get(key);
+  if (value === undefined || value === null) return undefined;
+  if (typeof value === 'string') return value;
+  throw new TypeError(`"${key}" of "${name}": expected a text, found ${describe(value)}`);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (value instanceof JsonNumber) return `the number ${value.text}`;
+  if (value instanceof Map) return 'an object';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
+  return `${typeof value} ${String(value)}`;
+}

@@ -1,0 +1,93 @@
+/**
+ * The file-system port: everything the core does with files goes through it. Paths are absolute and
+ * use "/" between parts on every platform. Every write resolves only once the platform has taken the
+ * bytes.
+ */
+export interface FileSystem {
+  /** True when a file or folder stands at the path. */
+  exists(path: string): Promise<boolean>;
+  /** Creates the folder and every missing parent; a folder already there is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** The whole content of a file. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Creates the file, or replaces what it holds, with exactly these bytes. The parent must exist. */
+  writeFile(path: string, data: Uint8Array): Promise<void>;
+  /** The size of a file in bytes. */
+  fileSize(path: string): Promise<number>;
+  /** Opens an existing file for positioned reads. */
+  openRead(path: string): Promise<ReadHandle>;
+  /** Opens a file for appending at its end, creating it empty when missing. */
+  openAppend(path: string): Promise<AppendHandle>;
+  /** Opens a file for sequential writing from offset 0, creating it or emptying it. */
+  openWrite(path: string): Promise<WriteHandle>;
+  /** Cuts a file to the given size. */
+  truncate(path: string, size: number): Promise<void>;
+  /** Moves a file over another path, replacing a file standing there. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; a missing file is an error. */
+  deleteFile(path: string): Promise<void>;
+  /**
+   * Creates (or empties) the file and takes an exclusive lock on it without waiting. Fails at once
+   * with `FileLockedError` when another holder has it; the lock is let go by `release` or when the
+   * holding process ends.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+export interface ReadHandle {
+  /** Up to `length` bytes from `position`; fewer only at the end of the file. */
+  read(position: number, length: number): Promise<Uint8Array>;
+  size(): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface AppendHandle {
+  /** Appends all bytes in one write. A failed append may have landed part of them. */
+  append(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WriteHandle {
+  /** Writes the bytes behind what this handle wrote before. */
+  write(data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  release(): Promise<void>;
+}
+
+/** The lock of `FileSystem.lock` is held by another process, tab or handle. */
+export class FileLockedError extends Error {
+  readonly code = 'FILE_LOCKED';
+  constructor(readonly path: string) {
+    super(`The file ${path} is locked by another holder`);
+    this.name = 'FileLockedError';
+  }
+}
+
+/** A folder or file that could not be created. */
+export class FileCreateError extends Error {
+  readonly code = 'FILE_CREATE';
+  constructor(
+    readonly path: string,
+    cause?: unknown,
+  ) {
+    super(`Cannot create file, path = '${path}'`, { cause });
+    this.name = 'FileCreateError';
+  }
+}
+
+/** Joins path parts with "/", never doubling the separator. */
+export function pathJoin(...parts: string[]): string {
+  return parts
+    .filter((p) => p.length > 0)
+    .map((p, i) => (i === 0 ? p.replace(/\/+$/, '') : p.replace(/^\/+|\/+$/g, '')))
+    .join('/');
+}
+
+/** The folder part of a path ("" for a bare name). */
+export function pathParent(path: string): string {
+  const at = path.lastIndexOf('/');
+  return at <= 0 ? (at === 0 ? '/' : '') : path.slice(0, at);
+}
