@@ -1,0 +1,159 @@
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import {
+  FileLockedError,
+  type AppendHandle,
+  type FileLock,
+  type FileSystem,
+  type ReadHandle,
+  type WriteHandle,
+} from '../file_system';
+
+/**
+ * The `FileSystem` port on real files, for tools, tests and benchmarks. The methods use the
+ * synchronous calls inside their promises: the store's appends are small and frequent, and a thread
+ * pool round trip per append costs more than the write itself (see bench/store.bench.ts).
+ */
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    return fs.existsSync(path);
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    fs.mkdirSync(path, { recursive: true });
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    const buffer = fs.readFileSync(path);
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  }
+
+  async writeFile(path: string, data: Uint8Array): Promise<void> {
+    fs.writeFileSync(path, data);
+  }
+
+  async fileSize(path: string): Promise<number> {
+    return fs.statSync(path).size;
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    return new NodeReadHandle(fs.openSync(path, 'r'));
+  }
+
+  async openAppend(path: string): Promise<AppendHandle> {
+    return new NodeAppendHandle(fs.openSync(path, 'a'));
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    return new NodeWriteHandle(fs.openSync(path, 'w'));
+  }
+
+  async truncate(path: string, size: number): Promise<void> {
+    fs.truncateSync(path, size);
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    fs.renameSync(from, to);
+  }
+
+  async deleteFile(path: string): Promise<void> {
+    fs.unlinkSync(path);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    // Opened without truncation: emptying it before the lock is ours would touch another holder's file.
+    const fd = fs.openSync(path, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o644);
+    try {
+      flockSync(fd, 'exnb');
+    } catch (error) {
+      fs.closeSync(fd);
+      if (isLockBusy(error)) throw new FileLockedError(path);
+      throw error;
+    }
+    fs.ftruncateSync(fd, 0);
+    return new NodeFileLock(fd);
+  }
+}
+
+type FlockFlag = 'ex' | 'exnb' | 'un';
+interface FsExt {
+  flockSync(fd: number, flags: FlockFlag): void;
+}
+
+let fsExt: FsExt | undefined;
+
+/** fs-ext is a CommonJS native addon; it is loaded on first use so that importing this module stays cheap. */
+function flockSync(fd: number, flags: FlockFlag): void {
+  fsExt ??= createRequire(import.meta.url)('fs-ext') as FsExt;
+  fsExt.flockSync(fd, flags);
+}
+
+function isLockBusy(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  return code === 'EAGAIN' || code === 'EWOULDBLOCK';
+}
+
+class NodeReadHandle implements ReadHandle {
+  constructor(private readonly _fd: number) {}
+
+  async read(position: number, length: number): Promise<Uint8Array> {
+    const out = new Uint8Array(length);
+    let filled = 0;
+    while (filled < length) {
+      const got = fs.readSync(this._fd, out, filled, length - filled, position + filled);
+      if (got === 0) break;
+      filled += got;
+    }
+    return filled === length ? out : out.subarray(0, filled);
+  }
+
+  async size(): Promise<number> {
+    return fs.fstatSync(this._fd).size;
+  }
+
+  async close(): Promise<void> {
+    fs.closeSync(this._fd);
+  }
+}
+
+/** Writes every byte, looping over short writes; a failure part-way leaves the bytes already written. */
+function writeAll(fd: number, data: Uint8Array): void {
+  let done = 0;
+  while (done < data.length) done += fs.writeSync(fd, data, done, data.length - done);
+}
+
+class NodeAppendHandle implements AppendHandle {
+  constructor(private readonly _fd: number) {}
+
+  async append(data: Uint8Array): Promise<void> {
+    writeAll(this._fd, data);
+  }
+
+  async close(): Promise<void> {
+    fs.closeSync(this._fd);
+  }
+}
+
+class NodeWriteHandle implements WriteHandle {
+  constructor(private readonly _fd: number) {}
+
+  async write(data: Uint8Array): Promise<void> {
+    writeAll(this._fd, data);
+  }
+
+  async close(): Promise<void> {
+    fs.closeSync(this._fd);
+  }
+}
+
+class NodeFileLock implements FileLock {
+  private _released = false;
+  constructor(private readonly _fd: number) {}
+
+  async release(): Promise<void> {
+    if (this._released) return;
+    this._released = true;
+    flockSync(this._fd, 'un');
+    fs.closeSync(this._fd);
+  }
+}
