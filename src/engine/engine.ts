@@ -1,0 +1,234 @@
+import { ItemModel, recipeCount } from '../models/item_model';
+import { ItemSearch } from '../models/item_search_model';
+import type { DataVersionState } from '../models/item_search_model';
+import type { Box } from '../store/types';
+import { checkDataPackage } from './data_package';
+import type { DataPackageTarget, EnginePorts } from './engine_ports';
+
+/** Name of the store of flags, the installed data version, the review date and the stock counts. */
+export const mSwapBoxName = 'M_SWAP_BOX';
+/** Name of the store of catalogue records, one `ItemModel` per item key. */
+export const mRecipesBoxName = 'M_RECIPES_BOX';
+/** Key of the first-start flag in `M_SWAP_BOX`; absent means the introduction is still due. */
+export const mIsFirstOpenKey = 'isFirstOpen';
+/** Every flag key of `M_SWAP_BOX`; a stock count may never be stored under one of them. */
+export const mSwapFlagKeys: ReadonlySet<string> = new Set([mIsFirstOpenKey, 'version', 'needReview']);
+
+/** A value handed to the `Engine`, or found in its stores, of the wrong kind. */
+export class EngineValueError extends TypeError {
+  constructor(
+    readonly code: 'STOCK_COUNT' | 'STOCK_KEY' | 'STORED_STOCK' | 'FIRST_OPEN_FLAG',
+    message: string,
+  ) {
+    super(message);
+    this.name = 'EngineValueError';
+  }
+}
+
+/**
+ * The one owner of the two record stores: answers lookups by item key, keeps the catalogue sorted by
+ * name, stores stock counts and the first-start flag, and runs the requirement expansion.
+ */
+export class Engine implements DataPackageTarget {
+  readonly documentsPath: string;
+  readonly swapBox: Box<unknown>;
+  readonly recipesBox: Box<ItemModel>;
+  readonly ports: EnginePorts;
+  private _sortedItemModel: readonly ItemModel[] | undefined;
+  /**
+   * Item keys of the records the expansion is walking through, indexed by depth + 1, so that slots
+   * 0 to depth + 1 are the current path. Stale slots behind it are never read.
+   */
+  private readonly _path: string[] = [];
+
+  /** Looks up both stores, which start-up has already opened. */
+  constructor(documentsPath: string, ports: EnginePorts) {
+    this.documentsPath = documentsPath;
+    this.ports = ports;
+    this.swapBox = ports.stores.box<unknown>(mSwapBoxName);
+    this.recipesBox = ports.stores.box(mRecipesBoxName, ItemModel);
+    if (this.recipesBox.length > 0) this._sortingItems();
+  }
+
+  /** Every catalogue record ordered by name; absent until the catalogue has been sorted once. */
+  get sortedItemModel(): readonly ItemModel[] | undefined {
+    return this._sortedItemModel;
+  }
+
+  /** True until the introduction shown at first start has been finished. */
+  isFirstOpen(): boolean {
+    const value = this.swapBox.get(mIsFirstOpenKey);
+    if (value === undefined) return true;
+    if (typeof value === 'boolean') return value;
+    throw new EngineValueError(
+      'FIRST_OPEN_FLAG',
+      `"${mIsFirstOpenKey}" in ${mSwapBoxName}: expected a boolean, found ${describe(value)}`,
+    );
+  }
+
+  /** Records that the first-start introduction is done. Returns before the write reaches the disk. */
+  markFirstLoad(): void {
+    this._write(mIsFirstOpenKey, false);
+  }
+
+  /** Stores the player's stock count of an item. Returns before the write reaches the disk. */
+  saveItemAvailable(itemKey: string, count: number): void {
+    // A flag key would be overwritten by a count, and a count that is not a whole number would
+    // make every later expansion over this item fail.
+    if (mSwapFlagKeys.has(itemKey)) {
+      throw new EngineValueError('STOCK_KEY', `Stock count key: expected an item key, found the flag key "${itemKey}"`);
+    }
+    if (!Number.isSafeInteger(count)) {
+      throw new EngineValueError('STOCK_COUNT', `Stock count of "${itemKey}": expected a whole number, found ${describe(count)}`);
+    }
+    this._write(itemKey, count);
+  }
+
+  /** The catalogue record under an item key, or absent. */
+  getItemModelFromKey(itemKey: string): ItemModel | undefined {
+    return this.recipesBox.get(itemKey);
+  }
+
+  /** Where the picture of an item lies once the data package is installed. */
+  getFilePathFromItemModel(model: ItemModel): string {
+    return `${this.documentsPath}/recipes/${model.image}`;
+  }
+
+  /** Checks and, when needed, installs the data package; never rejects. */
+  checkUpdate(): Promise<DataVersionState> {
+    return checkDataPackage(this);
+  }
+
+  /** Replaces the sorted catalogue with a fresh sort of every record; earlier lists stay as they were. */
+  _sortingItems(): void {
+    const models = this.recipesBox.values().slice();
+    models.sort((a, b) => compareCodeUnits(a.name, b.name));
+    this._sortedItemModel = models;
+  }
+
+  /**
+   * Expands the requested goods into every item the plan touches. Writes into the requested records
+   * themselves and puts them, not copies, into the result; reads only `available` and `isCrafted`
+   * from `state`. The result keeps the order in which items were first reached.
+   */
+  listRequiredItemsFromItemSearch(
+    requested: readonly ItemSearch[],
+    state: ReadonlyMap<string, ItemSearch>,
+  ): Map<string, ItemSearch> {
+    const result = new Map<string, ItemSearch>();
+    for (const record of requested) {
+      const known = state.get(record.itemKey);
+      record.requireQuantity = record.quantity;
+      record.available = known !== undefined ? known.available : this._storedStock(record.itemKey);
+      record.isReserved = false;
+      record.isCrafted = known !== undefined && known.isCrafted;
+      result.set(record.itemKey, record);
+      this._fillRequestedItems(record, result, -1, state);
+    }
+    return result;
+  }
+
+  /**
+   * One visit of the expansion: settles the record's tier, works out how many of it this path must
+   * make, and walks its recipe for that amount. Stock is consumed by the paths in walk order, since
+   * `requireQuantity` grows with every path while `available` stays fixed.
+   *
+   * A recipe cycle is a catalogue fault; rather than recursing without end, the walk skips the
+   * ingredient that leads back into its own path (neither counting nor visiting it) and prints one
+   * line naming the cycle each time it meets such an ingredient.
+   */
+  _fillRequestedItems(
+    record: ItemSearch,
+    result: Map<string, ItemSearch>,
+    depth: number,
+    state: ReadonlyMap<string, ItemSearch>,
+  ): void {
+    if (depth === -1) record.tier = -1;
+    else if (record.tier >= 0 && record.tier < depth) record.tier = depth;
+
+    let make = 0;
+    if (!record.isCrafted) {
+      const balance = record.available - record.requireQuantity;
+      if (balance < 0) make = Math.min(-balance, record.quantity);
+    }
+    const needs = this.getItemModelFromKey(record.itemKey)?.needs;
+    if (make <= 0) return;
+    record.isReserved = false;
+    if (needs === undefined) return;
+
+    const path = this._path;
+    const level = depth + 1;
+    path[level] = record.itemKey;
+    for (const [key, rawCount] of needs) {
+      if (this._closesCycle(key, level)) continue;
+      let item = result.get(key);
+      if (item === undefined) {
+        item = new ItemSearch({ itemKey: key });
+        result.set(key, item);
+      }
+      const amount = make * recipeCount(key, rawCount);
+      item.quantity = amount;
+      item.requireQuantity += amount;
+      const known = state.get(key);
+      item.available = known !== undefined ? known.available : this._storedStock(key);
+      item.isCrafted = known !== undefined && known.isCrafted;
+      this._fillRequestedItems(item, result, level, state);
+    }
+  }
+
+  /** The records of a result in display order: by tier, then by label. The map is left as it is. */
+  sortingItemSearchMap(map: ReadonlyMap<string, ItemSearch>): ItemSearch[] {
+    const list = Array.from(map.values());
+    list.sort((a, b) => (a.tier !== b.tier ? a.tier - b.tier : compareItemSearchLabels(a, b)));
+    return list;
+  }
+
+  /** True, after printing the cycle, when `key` is already on the path up to slot `level`. */
+  private _closesCycle(key: string, level: number): boolean {
+    const path = this._path;
+    // Recipe trees are a handful of levels deep, so a scan beats a set kept in step with the walk.
+    for (let i = 0; i <= level; i++) {
+      if (path[i] === key) {
+        console.log(`Recipe cycle: ${path.slice(i, level + 1).join(' -> ')} -> ${key}`);
+        return true;
+      }
+    }
+    return false;
+  }
+
+  /** The stock count stored for an item key, 0 when none is stored. */
+  private _storedStock(itemKey: string): number {
+    const value = this.swapBox.get(itemKey);
+    if (value === undefined) return 0;
+    if (typeof value === 'number' && Number.isInteger(value)) return value;
+    throw new EngineValueError(
+      'STORED_STOCK',
+      `Stock count of "${itemKey}" in ${mSwapBoxName}: expected a whole number, found ${describe(value)}`,
+    );
+  }
+
+  private _write(key: string, value: unknown): void {
+    // Nobody waits for a write; a failure is reported here so it is never an unhandled rejection.
+    this.swapBox.put(key, value).catch((error: unknown) => {
+      console.log(`Could not store "${key}" in ${mSwapBoxName}: ${error instanceof Error ? error.message : String(error)}`);
+    });
+  }
+}
+
+/** Orders two texts by their UTF-16 code units: upper case before lower case, a prefix first. */
+export function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/** Orders two records by label: the `name` when present, else the `itemKey`. */
+export function compareItemSearchLabels(a: ItemSearch, b: ItemSearch): number {
+  return compareCodeUnits(a.name ?? a.itemKey, b.name ?? b.itemKey);
+}
+
+function describe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
+  if (typeof value === 'object') return `an object (${value.constructor?.name ?? 'no class'})`;
+  return `${typeof value} ${String(value)}`;
+}

@@ -1,0 +1,135 @@
+import { BatchState } from '../models/item_search_model';
+import type { ItemSearch } from '../models/item_search_model';
+import { compareItemSearchLabels } from './engine';
+import type { Engine } from './engine';
+
+/** Called after every change of a `SummarizedChangeNotifier`, once the plan has been recomputed. */
+export type SummarizedChangeListener = () => void;
+
+/** `changeRawsState` was given an item key that the check-list does not hold. */
+export class ChecklistKeyError extends Error {
+  readonly code = 'CHECKLIST_KEY';
+  constructor(readonly itemKey: string) {
+    super(`Check-list entry: expected an item key of the plan, found "${itemKey}"`);
+    this.name = 'ChecklistKeyError';
+  }
+}
+
+/**
+ * The crafting check-list behind the summary screen: the production actions of one plan grouped by
+ * tier, deepest first, each with the amount still to make. Ticking an action re-runs the expansion
+ * with the player's marks and notifies the listeners.
+ *
+ * The check-list holds the working records themselves, so every recomputation shows in it without
+ * rebuilding it; the groups are fixed when the model is built.
+ */
+export class SummarizedChangeNotifier {
+  /** The requested goods' own records; every recomputation writes into them. */
+  readonly requestedList: readonly ItemSearch[];
+  /** The plan as handed over; read only, to restore the totals of finished entries. */
+  readonly requiredItems: ReadonlyMap<string, ItemSearch>;
+  /** The working copy: one copy per record of `requiredItems`, same keys, same order, for good. */
+  readonly _localCraftingList: ReadonlyMap<string, ItemSearch>;
+  readonly engine: Engine;
+  /** The latest expansion's result. */
+  _currentRequiredItems: ReadonlyMap<string, ItemSearch>;
+  /** `_currentRequiredItems` in display order: the required-items board. */
+  _sortedByTierRequireList: readonly ItemSearch[];
+  /** The check-list: one group per tier, deepest first, holding working records. */
+  readonly _batchTierList: readonly (readonly ItemSearch[])[];
+  private readonly _listeners = new Set<SummarizedChangeListener>();
+
+  /** Builds the check-list and runs the first recomputation; notifies nobody. */
+  constructor(engine: Engine, requestedList: readonly ItemSearch[], requiredItems: ReadonlyMap<string, ItemSearch>) {
+    this.engine = engine;
+    this.requestedList = requestedList;
+    this.requiredItems = requiredItems;
+    const working = new Map<string, ItemSearch>();
+    for (const [key, record] of requiredItems) working.set(key, record.copyWith());
+    this._localCraftingList = working;
+    this._batchTierList = groupByTier(working);
+    this._currentRequiredItems = new Map();
+    this._sortedByTierRequireList = [];
+    this.reCalcList();
+  }
+
+  /** The required-items board of the latest recomputation. */
+  get sortedByTierRequireList(): readonly ItemSearch[] {
+    return this._sortedByTierRequireList;
+  }
+
+  /** The check-list groups, deepest tier first, the requested goods last. */
+  get batchTierList(): readonly (readonly ItemSearch[])[] {
+    return this._batchTierList;
+  }
+
+  /** Re-runs the expansion over the player's marks and updates every check-list entry. */
+  reCalcList(): void {
+    const current = this.engine.listRequiredItemsFromItemSearch(this.requestedList, this._localCraftingList);
+    this._currentRequiredItems = current;
+    this._sortedByTierRequireList = this.engine.sortingItemSearchMap(current);
+    for (const [key, working] of this._localCraftingList) {
+      working.batchState = BatchState.Open;
+      const required = current.get(key);
+      if (required !== undefined && !required.isCrafted) {
+        const lacking = required.requireQuantity - required.available;
+        if (lacking > 0) {
+          working.requireQuantity = lacking;
+          continue;
+        }
+      }
+      // No longer required, marked crafted, or covered by stock: the entry is done and shows the
+      // total of the plan as handed over (a requested good's total is its latest one).
+      const handedOver = this.requiredItems.get(key);
+      if (handedOver !== undefined) working.requireQuantity = handedOver.requireQuantity;
+      working.batchState = BatchState.Crafted;
+      working.isCrafted = true;
+    }
+  }
+
+  /** Ticks an entry off (`Crafted`) or back (`Open`), recomputes, then notifies every listener. */
+  changeRawsState(itemKey: string, state: BatchState): void {
+    const working = this._localCraftingList.get(itemKey);
+    if (working === undefined) throw new ChecklistKeyError(itemKey);
+    working.isCrafted = state === BatchState.Crafted;
+    this.reCalcList();
+    this._notify();
+  }
+
+  /** Registers a listener; registering one that is already there changes nothing. */
+  addListener(listener: SummarizedChangeListener): void {
+    this._listeners.add(listener);
+  }
+
+  removeListener(listener: SummarizedChangeListener): void {
+    this._listeners.delete(listener);
+  }
+
+  private _notify(): void {
+    // Every listener registered when the change happened is called, in registration order, unless an
+    // earlier one removed it; a failing listener does not keep the others from hearing the change.
+    let failure: { error: unknown } | undefined;
+    for (const listener of Array.from(this._listeners)) {
+      if (!this._listeners.has(listener)) continue;
+      try {
+        listener();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    if (failure !== undefined) throw failure.error;
+  }
+}
+
+/** Groups the records not reserved by tier, each group by label, the deepest tier first. */
+function groupByTier(records: ReadonlyMap<string, ItemSearch>): ItemSearch[][] {
+  const groups = new Map<number, ItemSearch[]>();
+  for (const record of records.values()) {
+    if (record.isReserved) continue;
+    const group = groups.get(record.tier);
+    if (group === undefined) groups.set(record.tier, [record]);
+    else group.push(record);
+  }
+  const ordered = Array.from(groups.entries()).sort(([a], [b]) => b - a);
+  return ordered.map(([, group]) => group.sort(compareItemSearchLabels));
+}
