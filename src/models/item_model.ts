@@ -47,7 +47,7 @@ export class ItemModel {
       if (!jsonIsObject(value)) throw new TypeError(`"needs" of "${name}": expected an object, found ${describe(value)}`);
       needs = new Map();
       // A count keeps its JSON form here; `recipeCount` decides when it is read.
-      for (const [key, count] of value) needs.set(key, count instanceof JsonNumber && count.isWhole ? count.value : count);
+      for (const [key, count] of value) needs.set(key, wholeOf(count) ?? count);
     }
     return new ItemModel(itemKey, name, image, maxPrice, lowLevelTimeSpend, highLevelTimeSpend, xp, needs, craftable, undefined);
   }
@@ -60,7 +60,7 @@ export function itemKeyOf(name: string): string {
 
 /** Reads one count of a recipe; anything but a whole number is a `TypeError` naming the ingredient. */
 export function recipeCount(ingredientKey: string, count: unknown): number {
-  if (typeof count === 'number' && Number.isInteger(count)) return count;
+  if (typeof count === 'number' && Number.isSafeInteger(count)) return count;
   throw new TypeError(`Count of ingredient "${ingredientKey}": expected a whole number, found ${describe(count)}`);
 }
 
@@ -75,8 +75,19 @@ function jsonText(value: JsonValue | undefined): string {
 function optionalWhole(entry: JsonObject, key: string, name: string): number | undefined {
   const value = entry.get(key);
   if (value === undefined || value === null) return undefined;
-  if (value instanceof JsonNumber && value.isWhole) return value.value;
+  const whole = wholeOf(value);
+  if (whole !== undefined) return whole;
   throw new TypeError(`"${key}" of "${name}": expected a whole number, found ${describe(value)}`);
+}
+
+/**
+ * The value of a JSON number written as a whole number that a double holds exactly; beyond 2^53 the
+ * digits would silently change, so such a number counts as not whole.
+ */
+function wholeOf(value: JsonValue | undefined): number | undefined {
+  if (!(value instanceof JsonNumber) || !value.isWhole) return undefined;
+  const whole = value.value;
+  return Number.isSafeInteger(whole) ? whole : undefined;
 }
 
 function optionalText(entry: JsonObject, key: string, name: string): string | undefined {

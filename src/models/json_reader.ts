@@ -44,7 +44,7 @@ export function jsonParse(text: string): JsonValue {
   const reader = new JsonTextReader(text);
   const value = reader.readValue();
   reader.skipSpace();
-  if (!reader.atEnd()) throw new JsonSyntaxError('Unexpected text after the JSON value', reader.offset);
+  if (!reader.atEnd()) throw new JsonSyntaxError(`Expected the end of the text after the JSON value, found ${reader.found()}`, reader.offset);
   return value;
 }
 
@@ -65,6 +65,11 @@ class JsonTextReader {
 
   atEnd(): boolean {
     return this.offset >= this.text.length;
+  }
+
+  /** What stands at the read position, for error messages. */
+  found(at = this.offset): string {
+    return at >= this.text.length ? 'the end of the text' : JSON.stringify(this.text[at]);
   }
 
   skipSpace(): void {
@@ -99,7 +104,7 @@ class JsonTextReader {
 
   private nested<T>(read: () => T): T {
     // A bounded depth keeps a hostile file from overflowing the stack.
-    if (++this.depth > MAX_DEPTH) throw new JsonSyntaxError(`Nesting deeper than ${MAX_DEPTH}`, this.offset);
+    if (++this.depth > MAX_DEPTH) throw new JsonSyntaxError(`Expected at most ${MAX_DEPTH} nested lists and objects, found more`, this.offset);
     const value = read();
     this.depth--;
     return value;
@@ -115,7 +120,7 @@ class JsonTextReader {
     }
     for (;;) {
       this.skipSpace();
-      if (this.text[this.offset] !== '"') throw new JsonSyntaxError('Expected a member name', this.offset);
+      if (this.text[this.offset] !== '"') throw new JsonSyntaxError(`Expected a member name in quotes, found ${this.found()}`, this.offset);
       const key = this.readString();
       this.skipSpace();
       this.expect(':');
@@ -156,10 +161,13 @@ class JsonTextReader {
     let out = '';
     let start = i;
     for (;;) {
-      if (i >= t.length) throw new JsonSyntaxError('Unterminated string', this.offset);
+      if (i >= t.length) throw new JsonSyntaxError(
+          `Expected the closing quote of the string opened at offset ${this.offset}, found the end of the text`,
+          t.length,
+        );
       const c = t.charCodeAt(i);
       if (c === 0x22) break;
-      if (c < 0x20) throw new JsonSyntaxError('Control character in string', i);
+      if (c < 0x20) throw new JsonSyntaxError(`Expected an escaped control character in the string, found the code ${c}`, i);
       if (c !== 0x5c) {
         i++;
         continue;
@@ -189,13 +197,13 @@ class JsonTextReader {
           break;
         case 'u': {
           const hex = t.slice(i + 2, i + 6);
-          if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new JsonSyntaxError('Bad \\u escape', i);
+          if (!/^[0-9a-fA-F]{4}$/.test(hex)) throw new JsonSyntaxError(`Expected four hexadecimal digits after \\u, found ${JSON.stringify(hex)}`, i);
           out += String.fromCharCode(parseInt(hex, 16));
           i += 4;
           break;
         }
         default:
-          throw new JsonSyntaxError('Bad escape', i);
+          throw new JsonSyntaxError(`Expected an escape character, found ${this.found(i + 1)}`, i);
       }
       i += 2;
       start = i;
@@ -206,7 +214,7 @@ class JsonTextReader {
   }
 
   private readWord<T>(word: string, value: T): T {
-    if (!this.text.startsWith(word, this.offset)) throw new JsonSyntaxError('Unexpected token', this.offset);
+    if (!this.text.startsWith(word, this.offset)) throw new JsonSyntaxError(`Expected ${word}, found ${this.found()}`, this.offset);
     this.offset += word.length;
     return value;
   }
@@ -215,15 +223,14 @@ class JsonTextReader {
     NUMBER.lastIndex = this.offset;
     const m = NUMBER.exec(this.text);
     if (!m) {
-      if (this.atEnd()) throw new JsonSyntaxError('Unexpected end of JSON', this.offset);
-      throw new JsonSyntaxError('Unexpected token', this.offset);
+      throw new JsonSyntaxError(`Expected a JSON value, found ${this.found()}`, this.offset);
     }
     this.offset += m[0].length;
     return new JsonNumber(m[0]);
   }
 
   private expect(c: string): void {
-    if (this.text[this.offset] !== c) throw new JsonSyntaxError(`Expected '${c}'`, this.offset);
+    if (this.text[this.offset] !== c) throw new JsonSyntaxError(`Expected '${c}', found ${this.found()}`, this.offset);
     this.offset++;
   }
 }
