@@ -1,0 +1,49 @@
+import type { AssetBundle } from '../services';
+
+/** An asset the bundle could not deliver. */
+export class WebAssetError extends Error {
+  readonly code = 'ASSET_LOAD';
+  constructor(
+    readonly path: string,
+    reason: string,
+    cause?: unknown,
+  ) {
+    super(`Cannot load asset '${path}': ${reason}`, { cause });
+    this.name = 'WebAssetError';
+  }
+}
+
+/**
+ * The asset bundle of the browser build and the phone shells: the files the build serves under
+ * /assets/ (asset paths are "assets/meta.json" and the like), fetched relative to the app's base.
+ */
+export class WebAssetBundle implements AssetBundle {
+  constructor(
+    private readonly _base: string,
+    private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
+  ) {}
+
+  async loadText(path: string): Promise<string> {
+    const bytes = await this.loadBytes(path);
+    try {
+      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    } catch (error) {
+      throw new WebAssetError(path, 'expected UTF-8 text, found bytes that are not', error);
+    }
+  }
+
+  async loadBytes(path: string): Promise<Uint8Array> {
+    if (path.startsWith('/') || path.split('/').includes('..') || !path.startsWith('assets/')) {
+      throw new WebAssetError(path, 'expected a path inside assets/');
+    }
+    const url = new URL(path, this._base).href;
+    let response: Response;
+    try {
+      response = await this._fetch(url, { cache: 'no-cache' });
+    } catch (error) {
+      throw new WebAssetError(path, `the request to ${url} failed (${String(error)})`, error);
+    }
+    if (!response.ok) throw new WebAssetError(path, `expected status 200 from ${url}, found ${response.status}`);
+    return new Uint8Array(await response.arrayBuffer());
+  }
+}

@@ -1,0 +1,60 @@
+import { cpSync, createReadStream, existsSync, statSync } from 'node:fs';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import type { Connect, Plugin } from 'vite';
+import { defineConfig } from 'vite';
+import react from '@vitejs/plugin-react';
+
+const assetsFolder = resolve(import.meta.dirname, 'assets');
+
+const contentTypes: Readonly<Record<string, string>> = {
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.dat': 'application/octet-stream',
+};
+
+/**
+ * Serves the repository's assets/ folder (the data package and the pictures) at /assets/, as the
+ * phone shells' asset bundle has it, and copies it into the build. Vite's own `publicDir` would
+ * put the files at the root instead, and its build output would mix with them under assets/.
+ */
+function assetBundle(): Plugin {
+  const serve: Connect.NextHandleFunction = (req, res, next) => {
+    const url = req.url?.split('?')[0] ?? '';
+    if (!url.startsWith('/assets/')) return next();
+    const file = normalize(join(assetsFolder, decodeURIComponent(url.slice('/assets/'.length))));
+    if (!file.startsWith(assetsFolder + sep) || !existsSync(file) || !statSync(file).isFile()) return next();
+    res.setHeader('Content-Type', contentTypes[extname(file)] ?? 'application/octet-stream');
+    res.setHeader('Content-Length', String(statSync(file).size));
+    createReadStream(file).pipe(res);
+  };
+  let outDir = 'dist';
+  return {
+    name: 'planner-asset-bundle',
+    configResolved(config) {
+      outDir = resolve(config.root, config.build.outDir);
+    },
+    configureServer(server) {
+      server.middlewares.use(serve);
+    },
+    writeBundle() {
+      if (existsSync(assetsFolder)) cpSync(assetsFolder, join(outDir, 'assets'), { recursive: true });
+    },
+  };
+}
+
+export default defineConfig({
+  plugins: [react(), assetBundle()],
+  publicDir: false,
+  build: {
+    // The built scripts go to static/ so that /assets/ is the asset bundle alone.
+    assetsDir: 'static',
+    target: 'es2022',
+    rolldownOptions: {
+      // Ionic's component modules are free of side effects; without this the bundler keeps all of them.
+      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+    },
+  },
+  worker: { format: 'es' },
+  preview: { port: 5173, strictPort: true },
+  server: { port: 5173, strictPort: true },
+});
