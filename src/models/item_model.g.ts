@@ -1,0 +1,141 @@
+import type { ByteReader } from '../store/byte_reader';
+import type { ByteWriter } from '../store/byte_writer';
+import { RecordTypeError } from '../store/store_errors';
+import type { TypeAdapter, TypedValueCodec } from '../store/typed_value';
+import { ItemModel, recipeCount } from './item_model';
+
+/** Fields of the stored `ItemModel` record, by index; the writer always writes all ten, in this order. */
+const enum Field {
+  itemKey = 0,
+  name = 1,
+  image = 2,
+  maxPrice = 3,
+  lowLevelTimeSpend = 4,
+  highLevelTimeSpend = 5,
+  xp = 6,
+  needs = 7,
+  craftable = 8,
+  extraNumber = 9,
+}
+const FIELD_COUNT = 10;
+
+/**
+ * The record codec of `ItemModel` (type number 0, so stored under code 32): a field count byte, then
+ * per field its index byte and its value as a typed value. On reading, a repeated index keeps the
+ * later value and an index above 9 is ignored; fields 0 to 2 must be texts and field 8 a boolean.
+ */
+export class ItemModelAdapter implements TypeAdapter<ItemModel> {
+  readonly typeId = 0;
+
+  accepts(value: unknown): value is ItemModel {
+    return value instanceof ItemModel;
+  }
+
+  write(writer: ByteWriter, item: ItemModel, values: TypedValueCodec): void {
+    const needs = item.needs;
+    let counts: Map<string, number> | null = null;
+    if (needs) {
+      counts = new Map();
+      // A count that is not a whole number surfaces here, as the type error of the stored record.
+      for (const [key, count] of needs) counts.set(key, recipeCount(key, count));
+    }
+    writer.u8(FIELD_COUNT);
+    writeField(writer, values, Field.itemKey, text(item.itemKey, 'itemKey'));
+    writeField(writer, values, Field.name, text(item.name, 'name'));
+    writeField(writer, values, Field.image, text(item.image, 'image'));
+    writeField(writer, values, Field.maxPrice, whole(item.maxPrice, 'maxPrice'));
+    writeField(writer, values, Field.lowLevelTimeSpend, optionalText(item.lowLevelTimeSpend, 'lowLevelTimeSpend'));
+    writeField(writer, values, Field.highLevelTimeSpend, optionalText(item.highLevelTimeSpend, 'highLevelTimeSpend'));
+    writeField(writer, values, Field.xp, whole(item.xp, 'xp'));
+    writeField(writer, values, Field.needs, counts);
+    if (typeof item.craftable !== 'boolean') throw new RecordTypeError(`ItemModel field craftable: expected a boolean, found ${typeof item.craftable}`);
+    writeField(writer, values, Field.craftable, item.craftable);
+    writeField(writer, values, Field.extraNumber, whole(item.extraNumber, 'extraNumber'));
+  }
+
+  read(reader: ByteReader, values: TypedValueCodec): ItemModel {
+    const start = reader.offset;
+    const count = reader.u8('an ItemModel field count');
+    const fields: unknown[] = [];
+    for (let i = 0; i < count; i++) {
+      const index = reader.u8('an ItemModel field index');
+      const value = values.read(reader);
+      if (index < FIELD_COUNT) fields[index] = value;
+    }
+    const where = `the ItemModel record at byte offset ${start}`;
+    return new ItemModel(
+      requiredText(fields[Field.itemKey], 'itemKey', where),
+      requiredText(fields[Field.name], 'name', where),
+      requiredText(fields[Field.image], 'image', where),
+      readWhole(fields[Field.maxPrice], 'maxPrice', where),
+      readText(fields[Field.lowLevelTimeSpend], 'lowLevelTimeSpend', where),
+      readText(fields[Field.highLevelTimeSpend], 'highLevelTimeSpend', where),
+      readWhole(fields[Field.xp], 'xp', where),
+      readNeeds(fields[Field.needs], where),
+      requiredBoolean(fields[Field.craftable], 'craftable', where),
+      readWhole(fields[Field.extraNumber], 'extraNumber', where),
+    );
+  }
+}
+
+function writeField(writer: ByteWriter, values: TypedValueCodec, index: Field, value: unknown): void {
+  writer.u8(index);
+  values.write(writer, value);
+}
+
+function text(value: string, field: string): string {
+  if (typeof value !== 'string') throw new RecordTypeError(`ItemModel field ${field}: expected a text, found ${typeof value}`);
+  return value;
+}
+
+function optionalText(value: string | undefined, field: string): string | null {
+  return value === undefined || value === null ? null : text(value, field);
+}
+
+/** Whole-number fields are written as code 1; anything else would not read back as the same number. */
+function whole(value: number | undefined, field: string): number | null {
+  if (value === undefined || value === null) return null;
+  if (typeof value !== 'number' || !Number.isInteger(value)) {
+    throw new RecordTypeError(`ItemModel field ${field}: expected a whole number, found ${String(value)}`);
+  }
+  return value;
+}
+
+function requiredText(value: unknown, field: string, where: string): string {
+  if (typeof value !== 'string') throw new RecordTypeError(`Field ${field} of ${where}: expected a text, found ${found(value)}`);
+  return value;
+}
+
+function requiredBoolean(value: unknown, field: string, where: string): boolean {
+  if (typeof value !== 'boolean') throw new RecordTypeError(`Field ${field} of ${where}: expected a boolean, found ${found(value)}`);
+  return value;
+}
+
+function readText(value: unknown, field: string, where: string): string | undefined {
+  if (value === undefined || value === null) return undefined;
+  return requiredText(value, field, where);
+}
+
+function readWhole(value: unknown, field: string, where: string): number | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (typeof value !== 'number') throw new RecordTypeError(`Field ${field} of ${where}: expected a whole number, found ${found(value)}`);
+  return value;
+}
+
+/** The recipe, as item key to count; counts are checked when they are read (`recipeCount`). */
+function readNeeds(value: unknown, where: string): ReadonlyMap<string, unknown> | undefined {
+  if (value === undefined || value === null) return undefined;
+  if (!(value instanceof Map)) throw new RecordTypeError(`Field needs of ${where}: expected a map, found ${found(value)}`);
+  for (const key of value.keys()) {
+    if (typeof key !== 'string') throw new RecordTypeError(`Field needs of ${where}: expected item keys (texts), found ${found(key)}`);
+  }
+  return value as Map<string, unknown>;
+}
+
+function found(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value.slice(0, 40))}`;
+  if (typeof value === 'object') return `an object of class ${(value as object).constructor?.name ?? 'none'}`;
+  return `${typeof value} ${String(value)}`;
+}

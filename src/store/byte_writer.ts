@@ -1,0 +1,138 @@
+import { UnwritableValueError } from './store_errors';
+
+/** Bytes of a real (IEEE-754 double). */
+export const REAL_SIZE = 8;
+/** Bytes of an unsigned 32-bit count or length. */
+export const U32_SIZE = 4;
+
+const INITIAL_CAPACITY = 4096;
+/** The most bytes one UTF-16 code unit can take in UTF-8 (a lone BMP character above U+07FF). */
+const MAX_UTF8_PER_UNIT = 3;
+
+/**
+ * A growable buffer that bytes are appended to. Every multi-byte number is written little-endian,
+ * as the store's files hold them. The buffer is reused between batches (`reset`), so it only grows.
+ */
+export class ByteWriter {
+  private _bytes: Uint8Array;
+  private _view: DataView;
+  private _length = 0;
+
+  constructor(initialCapacity = INITIAL_CAPACITY) {
+    this._bytes = new Uint8Array(Math.max(16, initialCapacity));
+    this._view = new DataView(this._bytes.buffer);
+  }
+
+  /** How many bytes have been written. */
+  get length(): number {
+    return this._length;
+  }
+
+  /** Bytes the buffer holds before it must grow. */
+  get capacity(): number {
+    return this._bytes.length;
+  }
+
+  /** The written bytes, as a view that stays valid until the next write or `reset`. */
+  view(start = 0, end = this._length): Uint8Array {
+    return this._bytes.subarray(start, end);
+  }
+
+  /** Forgets everything written; the capacity stays. */
+  reset(): void {
+    this._length = 0;
+  }
+
+  /** Drops the bytes behind `length`, as when a batch that failed to encode is taken back. */
+  truncate(length: number): void {
+    if (length < this._length) this._length = Math.max(0, length);
+  }
+
+  u8(value: number): void {
+    this._reserve(1);
+    this._bytes[this._length++] = value;
+  }
+
+  u32(value: number): void {
+    this._reserve(U32_SIZE);
+    this._view.setUint32(this._length, value, true);
+    this._length += U32_SIZE;
+  }
+
+  /** Overwrites an unsigned 32-bit number written earlier (a length known only afterwards). */
+  patchU32(at: number, value: number): void {
+    this._view.setUint32(at, value, true);
+  }
+
+  real(value: number): void {
+    this._reserve(REAL_SIZE);
+    this._view.setFloat64(this._length, value, true);
+    this._length += REAL_SIZE;
+  }
+
+  bytes(data: Uint8Array): void {
+    this._reserve(data.length);
+    this._bytes.set(data, this._length);
+    this._length += data.length;
+  }
+
+  /** One byte per character; the caller has checked that every code lies in 0 to 255. */
+  latin1(text: string): void {
+    this._reserve(text.length);
+    const out = this._bytes;
+    let at = this._length;
+    for (let i = 0; i < text.length; i++) out[at++] = text.charCodeAt(i);
+    this._length = at;
+  }
+
+  /**
+   * The UTF-8 bytes of `text`; answers how many were written. A lone surrogate has no UTF-8 form (an
+   * encoder would write U+FFFD instead, and another text would read back), so it is refused.
+   */
+  utf8(text: string): number {
+    this._reserve(text.length * MAX_UTF8_PER_UNIT);
+    const out = this._bytes;
+    const start = this._length;
+    let at = start;
+    for (let i = 0; i < text.length; i++) {
+      let c = text.charCodeAt(i);
+      if (c < 0x80) {
+        out[at++] = c;
+      } else if (c < 0x800) {
+        out[at++] = 0xc0 | (c >> 6);
+        out[at++] = 0x80 | (c & 0x3f);
+      } else if (c < 0xd800 || c > 0xdfff) {
+        out[at++] = 0xe0 | (c >> 12);
+        out[at++] = 0x80 | ((c >> 6) & 0x3f);
+        out[at++] = 0x80 | (c & 0x3f);
+      } else {
+        const low = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+        if (c > 0xdbff || low < 0xdc00 || low > 0xdfff) {
+          this._length = start;
+          throw new UnwritableValueError(
+            `Cannot write the text ${JSON.stringify(text.slice(0, 40))}: expected well-formed UTF-16, found a lone surrogate 0x${c.toString(16)} at index ${i}`,
+          );
+        }
+        c = 0x10000 + ((c - 0xd800) << 10) + (low - 0xdc00);
+        i++;
+        out[at++] = 0xf0 | (c >> 18);
+        out[at++] = 0x80 | ((c >> 12) & 0x3f);
+        out[at++] = 0x80 | ((c >> 6) & 0x3f);
+        out[at++] = 0x80 | (c & 0x3f);
+      }
+    }
+    this._length = at;
+    return at - start;
+  }
+
+  private _reserve(extra: number): void {
+    const needed = this._length + extra;
+    if (needed <= this._bytes.length) return;
+    let capacity = this._bytes.length * 2;
+    while (capacity < needed) capacity *= 2;
+    const grown = new Uint8Array(capacity);
+    grown.set(this._bytes.subarray(0, this._length));
+    this._bytes = grown;
+    this._view = new DataView(grown.buffer);
+  }
+}
