@@ -1,8 +1,10 @@
 import { inflateSync } from 'fflate';
-import { ItemModel } from '../models/item_model';
+import { ItemModel, recipeCount } from '../models/item_model';
 import { DataVersionState } from '../models/item_search_model';
 import { JsonNumber, JsonSyntaxError, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../models/json_reader';
 import { FileCreateError, pathParent, type FileSystem } from '../platform/file_system';
+import { crc32 } from '../store/crc32';
+import { isValidKey, MAX_KEY_CHAR_CODE, MAX_TEXT_KEY_LENGTH } from '../store/frame';
 import type { Box, StoreKey } from '../store/types';
 import type { DataPackageTarget } from './engine_ports';
 
@@ -29,6 +31,7 @@ export type DataPackageErrorCode =
   | 'ZIP_INVALID'
   | 'ZIP_UNSUPPORTED'
   | 'UNSAFE_PATH'
+  | 'BAD_STORE_KEY'
   | 'CATALOGUE_MISSING';
 
 /** The data package, or what its extraction left on disk, is not what the installation expects. */
@@ -125,6 +128,7 @@ async function importCatalogue(target: DataPackageTarget, path: string): Promise
     }
     const model = ItemModel.fromMap(entry);
     checkRelativePath(model.image, `"image" of member "${member}" of ${path}`);
+    checkStorable(model, `Member "${member}" of ${path}`);
     putWithoutWaiting(target.recipesBox, model.itemKey, model);
   }
 }
@@ -146,6 +150,21 @@ function checkRelativePath(name: string, where: string): void {
       `${where}: expected a relative path inside ${mRecipesFolder}/, found ${JSON.stringify(name)} with ${reason}`,
     );
   }
+}
+
+/**
+ * The store refuses a key it cannot hold, and a record it cannot encode, only in the promise of the
+ * put, which nobody waits for: the record would be missing after an installation that looked good.
+ * Both are checked here, so that the installation fails where it can be seen.
+ */
+function checkStorable(model: ItemModel, where: string): void {
+  if (!isValidKey(model.itemKey)) {
+    throw new DataPackageError(
+      'BAD_STORE_KEY',
+      `${where}: expected an item key of at most ${MAX_TEXT_KEY_LENGTH} characters with codes 0 to ${MAX_KEY_CHAR_CODE}, found ${JSON.stringify(model.itemKey)}`,
+    );
+  }
+  for (const [ingredient, count] of model.needs ?? []) recipeCount(ingredient, count);
 }
 
 /** Hands a write to the store without waiting for it; a write that fails later is only logged. */
@@ -388,18 +407,4 @@ function zipInvalid(message: string, at: number): never {
 
 function zipUnsupported(message: string, at: number): never {
   throw new DataPackageError('ZIP_UNSUPPORTED', `${mPackageAsset} cannot be read: ${message} (byte offset ${at})`);
-}
-
-let crcTable: Uint32Array | undefined;
-
-/** CRC-32 of IEEE 802.3, as ZIP uses it (reflected polynomial 0xEDB88320). */
-function crc32(data: Uint8Array): number {
-  crcTable ??= Uint32Array.from({ length: 256 }, (_, n) => {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    return c;
-  });
-  let crc = 0xffffffff;
-  for (let i = 0; i < data.length; i++) crc = crcTable[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
 }

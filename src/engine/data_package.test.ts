@@ -1,0 +1,588 @@
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { deflateSync, strToU8, zipSync, type Zippable } from 'fflate';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ItemModel } from '../models/item_model';
+import { DataVersionState } from '../models/item_search_model';
+import type { FileSystem } from '../platform/file_system';
+import { LocalRemoteConfig } from '../platform/local/local_remote_config';
+import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import type { RemoteConfig } from '../platform/services';
+import { ItemModelAdapter } from '../models/item_model.g';
+import type { StoreBox } from '../store/box';
+import { StoreSystem } from '../store/store_system';
+import type { BoxLookup } from '../store/types';
+import { formatSeconds } from './data_package';
+import { Engine, mRecipesBoxName, mSwapBoxName } from './engine';
+
+// ---- Fixtures: a documents folder and an asset bundle in a temporary folder, the real stores ----
+
+const mLatest = '20211119';
+const roots: string[] = [];
+const closers: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+  for (const root of roots.splice(0)) rmSync(root, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+/** What the asset bundle ships; `null` leaves the file out. */
+interface Package {
+  readonly meta: string | null;
+  readonly zip: Uint8Array | null;
+}
+
+interface Setup {
+  readonly pkg: Package;
+  readonly latest?: string;
+  /** Put into `M_SWAP_BOX` under "version" before the check; `undefined` leaves the key out. */
+  readonly stored?: unknown;
+  readonly catalogue?: readonly ItemModel[];
+  readonly files?: (real: FileSystem) => FileSystem;
+  /** The file system under the stores, which the check itself never uses. */
+  readonly storeFiles?: (real: FileSystem) => FileSystem;
+  readonly remoteConfig?: RemoteConfig;
+}
+
+interface Installation {
+  readonly root: string;
+  readonly documents: string;
+  readonly recipes: string;
+  readonly logs: string[];
+  engine: Engine;
+  /** Runs the check once more, the way the next start of the app does. */
+  check(): Promise<DataVersionState>;
+  /** Closes both stores and opens them again from their files, as a restart does. */
+  restart(): Promise<void>;
+}
+
+function tempRoot(): string {
+  const root = mkdtempSync(join(tmpdir(), 'data-package-'));
+  roots.push(root);
+  return root;
+}
+
+/** Opens both stores in `home` the way start-up does. */
+async function openStores(home: string, files: FileSystem = new NodeFileSystem()): Promise<BoxLookup> {
+  const system = new StoreSystem(files);
+  system.init(home);
+  system.registerAdapter(new ItemModelAdapter());
+  const boxes = await Promise.all([system.openBox(mRecipesBoxName, ItemModel), system.openBox(mSwapBoxName)]);
+  closers.push(async () => {
+    for (const box of boxes) await box.close();
+  });
+  return system;
+}
+
+async function prepare(setup: Setup): Promise<Installation> {
+  const root = tempRoot();
+  const documents = join(root, 'documents');
+  const bundle = join(root, 'bundle');
+  mkdirSync(join(bundle, 'assets'), { recursive: true });
+  mkdirSync(documents);
+  if (setup.pkg.meta !== null) writeFileSync(join(bundle, 'assets', 'meta.json'), setup.pkg.meta);
+  if (setup.pkg.zip !== null) writeFileSync(join(bundle, 'assets', 'data.dat'), setup.pkg.zip);
+  const files = (setup.files ?? ((real) => real))(new NodeFileSystem());
+  const remoteConfig = setup.remoteConfig ?? new LocalRemoteConfig({ overrides: new Map([['latestVersion', setup.latest ?? mLatest]]) });
+  const logs: string[] = [];
+  vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void logs.push(args.map(String).join(' ')));
+
+  const build = async (): Promise<Engine> => {
+    const stores = await openStores(documents, (setup.storeFiles ?? ((real) => real))(new NodeFileSystem()));
+    return new Engine(documents, { stores, files, assets: new NodeAssetBundle(bundle), remoteConfig });
+  };
+  const first = await build();
+  if (setup.stored !== undefined) await first.swapBox.put('version', setup.stored);
+  for (const model of setup.catalogue ?? []) await first.recipesBox.put(model.itemKey, model);
+  const installation: Installation = {
+    root,
+    documents,
+    recipes: join(documents, 'recipes'),
+    logs,
+    engine: first,
+    check: () => installation.engine.checkUpdate(),
+    restart: async () => {
+      for (const close of closers.splice(0)) await close();
+      installation.engine = await build();
+    },
+  };
+  return installation;
+}
+
+function meta(version: string | undefined): string {
+  return version === undefined ? '{"name": "package"}' : `{"version": ${version}, "other": true}`;
+}
+
+function entry(name: string, image = `${name.toLowerCase()}.png`, extra: Record<string, unknown> = {}): Record<string, unknown> {
+  return { name, image, craftable: true, ...extra };
+}
+
+function catalogueText(...entries: Record<string, unknown>[]): string {
+  return JSON.stringify(Object.fromEntries(entries.map((e, i) => [`item${i}`, e])));
+}
+
+/** A package holding a catalogue and one picture per entry, made with fflate's own writer. */
+function packageZip(entries: Record<string, unknown>[] = [entry('Egg'), entry('Milk')], more: Zippable = {}): Uint8Array {
+  const files: Zippable = { 'dict.json': strToU8(catalogueText(...entries)) };
+  for (const e of entries) if (typeof e.image === 'string') files[e.image] = strToU8(`picture of ${String(e.name)}`);
+  return zipSync({ ...files, ...more });
+}
+
+interface HandEntry {
+  readonly name: string;
+  readonly content?: Uint8Array | string;
+  readonly method?: number;
+  /** A checksum to write instead of the right one. */
+  readonly crc?: number;
+}
+
+/**
+ * A ZIP file written by hand, for what fflate's writer cannot make: repeated names, a central
+ * directory in another order than the entries' data, a wrong checksum, another compression method.
+ * `directoryOrder` lists entry indexes in central-directory order.
+ */
+function handZip(entries: readonly HandEntry[], directoryOrder: readonly number[] = entries.map((_, i) => i)): Uint8Array {
+  const parts: Uint8Array[] = [];
+  let offset = 0;
+  const written = entries.map((e) => {
+    const name = strToU8(e.name);
+    const content = typeof e.content === 'string' ? strToU8(e.content) : (e.content ?? new Uint8Array());
+    const method = e.method ?? 0;
+    const data = method === 8 ? deflateSync(content) : content;
+    const crc = e.crc ?? zlibCrc32(content);
+    const local = new Uint8Array(30 + name.length + data.length);
+    const view = new DataView(local.buffer);
+    view.setUint32(0, 0x04034b50, true);
+    view.setUint16(4, 20, true);
+    view.setUint16(6, 0x0800, true);
+    view.setUint16(8, method, true);
+    view.setUint32(14, crc, true);
+    view.setUint32(18, data.length, true);
+    view.setUint32(22, content.length, true);
+    view.setUint16(26, name.length, true);
+    local.set(name, 30);
+    local.set(data, 30 + name.length);
+    parts.push(local);
+    const record = { name, method, crc, compressed: data.length, size: content.length, at: offset };
+    offset += local.length;
+    return record;
+  });
+  const directoryStart = offset;
+  for (const index of directoryOrder) {
+    const w = written[index];
+    const header = new Uint8Array(46 + w.name.length);
+    const view = new DataView(header.buffer);
+    view.setUint32(0, 0x02014b50, true);
+    view.setUint16(4, 20, true);
+    view.setUint16(6, 20, true);
+    view.setUint16(8, 0x0800, true);
+    view.setUint16(10, w.method, true);
+    view.setUint32(16, w.crc, true);
+    view.setUint32(20, w.compressed, true);
+    view.setUint32(24, w.size, true);
+    view.setUint16(28, w.name.length, true);
+    view.setUint32(42, w.at, true);
+    header.set(w.name, 46);
+    parts.push(header);
+    offset += header.length;
+  }
+  const end = new Uint8Array(22);
+  const view = new DataView(end.buffer);
+  view.setUint32(0, 0x06054b50, true);
+  view.setUint16(8, directoryOrder.length, true);
+  view.setUint16(10, directoryOrder.length, true);
+  view.setUint32(12, offset - directoryStart, true);
+  view.setUint32(16, directoryStart, true);
+  parts.push(end);
+  const out = new Uint8Array(offset + end.length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
+}
+
+/** Every file under a folder, as paths relative to it with "/" between parts. */
+function filesUnder(folder: string): string[] {
+  if (!existsSync(folder)) return [];
+  return readdirSync(folder, { recursive: true, withFileTypes: true })
+    .filter((d) => d.isFile())
+    .map((d) => join(d.parentPath, d.name).slice(folder.length + 1).split('\\').join('/'))
+    .sort();
+}
+
+/** A file system that fails the named operation on paths that end with `suffix`, as a full or read-only disk would. */
+function failing(operation: 'createDirectory' | 'writeFile', suffix: string): (real: FileSystem) => FileSystem {
+  return (real) =>
+    new Proxy(real, {
+      get(target, property, receiver) {
+        const value: unknown = Reflect.get(target, property, receiver);
+        if (property !== operation || typeof value !== 'function') return value;
+        return (path: string, ...rest: unknown[]) =>
+          path.endsWith(suffix)
+            ? Promise.reject(new Error(`EACCES: permission denied, ${operation} '${path}'`))
+            : Reflect.apply(value, target, [path, ...rest]);
+      },
+    });
+}
+
+/** A file system whose appends fail from the first one on, as a full disk does. */
+function appendsFail(real: FileSystem): FileSystem {
+  return new Proxy(real, {
+    get(target, property, receiver) {
+      const value: unknown = Reflect.get(target, property, receiver);
+      if (property !== 'openAppend') return value;
+      return async (path: string) => {
+        const handle = await target.openAppend(path);
+        return { append: () => Promise.reject(new Error('ENOSPC: no space left on device')), close: () => handle.close() };
+      };
+    },
+  });
+}
+
+/** A file system that records the paths handed to `writeFile`, in call order. */
+function recordingWrites(into: string[]): (real: FileSystem) => FileSystem {
+  return (real) =>
+    new Proxy(real, {
+      get(target, property, receiver) {
+        const value: unknown = Reflect.get(target, property, receiver);
+        if (property !== 'writeFile' || typeof value !== 'function') return value;
+        return (path: string, data: Uint8Array) => {
+          into.push(path);
+          return Reflect.apply(value, target, [path, data]);
+        };
+      },
+    });
+}
+
+const installLines = ['fetching new data', expect.stringMatching(/^Download time: {2}\d+\.\d+ secs$/), 'Extract complete'];
+
+// ---- The version decision ----
+
+describe('checkDataPackage: the version decision', () => {
+  it.each([
+    // [case, stored version, package version as JSON, announced version, outcome, installs]
+    ['first start, package as announced', undefined, '"20211119"', '20211119', DataVersionState.New, true],
+    ['first start, another version announced', undefined, '"20211119"', '20220101', DataVersionState.NewAvailable, true],
+    ['the text NEW stored, package as announced', 'NEW', '"20211119"', '20211119', DataVersionState.New, true],
+    ['an older version stored, package as announced', '20200101', '"20211119"', '20211119', DataVersionState.Update, true],
+    ['an older version stored, another announced', '20200101', '"20211119"', '20220101', DataVersionState.NewAvailable, true],
+    ['UPDATE stored and shipped, UPDATE announced', 'UPDATE', '"UPDATE"', 'UPDATE', DataVersionState.Update, true],
+    ['UPDATE stored and shipped, another announced', 'UPDATE', '"UPDATE"', '20211119', DataVersionState.NewAvailable, true],
+    ['the shipped version stored, as announced', '20211119', '"20211119"', '20211119', DataVersionState.Latest, false],
+    ['the shipped version stored, another announced', '20211119', '"20211119"', '20220101', DataVersionState.NewAvailable, false],
+    ['a number stored and shipped, its digits announced', 20211119, '20211119', '20211119', DataVersionState.NewAvailable, false],
+    ['a text stored, the same digits shipped as a number', '20211119', '20211119', '20211119', DataVersionState.NewAvailable, true],
+  ])('%s', async (_case, stored, version, latest, outcome, installs) => {
+    const at = await prepare({ pkg: { meta: meta(version), zip: packageZip() }, stored, latest });
+    expect(await at.check()).toBe(outcome);
+    expect(at.logs).toEqual(installs ? installLines : []);
+    expect(filesUnder(at.recipes)).toEqual(installs ? ['dict.json', 'egg.png', 'milk.png'] : []);
+    expect(at.engine.getItemModelFromKey('EGG')?.name).toBe(installs ? 'Egg' : undefined);
+    expect(at.engine.sortedItemModel?.map((m) => m.name)).toEqual(installs ? ['Egg', 'Milk'] : undefined);
+    expect(at.engine.swapBox.get('version')).toEqual(installs ? JSON.parse(version) : stored);
+  });
+
+  it('stores a version written as a JSON number as a number, which never equals the announced text', async () => {
+    const at = await prepare({ pkg: { meta: '{"version": 20211119.5}', zip: packageZip() } });
+    expect(await at.check()).toBe(DataVersionState.NewAvailable);
+    await at.restart();
+    expect(at.engine.swapBox.get('version')).toBe(20211119.5);
+    at.logs.length = 0;
+    expect(await at.check()).toBe(DataVersionState.NewAvailable);
+    expect(at.logs).toEqual([]);
+  });
+
+  it('stores an absent version for a meta file without one, so every start installs again', async () => {
+    const at = await prepare({ pkg: { meta: meta(undefined), zip: packageZip() }, stored: '20200101' });
+    expect(await at.check()).toBe(DataVersionState.NewAvailable);
+    await at.restart();
+    expect(at.engine.swapBox.get('version') ?? null).toBeNull();
+    at.logs.length = 0;
+    expect(await at.check()).toBe(DataVersionState.NewAvailable);
+    expect(at.logs).toEqual(installLines);
+  });
+
+  it.each([
+    [250_000, '0.25'],
+    [2_000_000, '2.0'],
+    [0, '0.0'],
+    [1, '0.000001'],
+    [1_234_567, '1.234567'],
+    [61_000_000, '61.0'],
+  ])('writes %i microseconds as %s seconds', (microseconds, text) => {
+    expect(formatSeconds(microseconds)).toBe(text);
+  });
+});
+
+// ---- Extraction and import ----
+
+describe('checkDataPackage: extraction and import', () => {
+  it('writes file entries in central-directory order, makes parent folders and skips folder entries', async () => {
+    const writes: string[] = [];
+    const zip = handZip(
+      [
+        { name: 'dict.json', content: catalogueText(entry('Egg', 'farm/egg.png')), method: 8 },
+        { name: 'farm/', content: '' },
+        { name: 'farm/egg.png', content: 'egg', method: 8 },
+        { name: 'empty/', content: '' },
+        { name: 'deep/er/still.png', content: 'still' },
+        { name: '10', content: 'a name that looks like a number' },
+      ],
+      [4, 5, 1, 2, 3, 0],
+    );
+    const at = await prepare({ pkg: { meta: meta('"20211119"'), zip }, files: recordingWrites(writes) });
+    expect(await at.check()).toBe(DataVersionState.New);
+    expect(writes.map((p) => p.slice(at.recipes.length + 1))).toEqual(['deep/er/still.png', '10', 'farm/egg.png', 'dict.json']);
+    expect(filesUnder(at.recipes)).toEqual(['10', 'deep/er/still.png', 'dict.json', 'farm/egg.png']);
+    expect(existsSync(join(at.recipes, 'empty'))).toBe(false);
+    expect(readFileSync(join(at.recipes, 'farm/egg.png'), 'utf8')).toBe('egg');
+    expect(at.engine.getFilePathFromItemModel(at.engine.getItemModelFromKey('EGG')!)).toBe(join(at.recipes, 'farm/egg.png'));
+  });
+
+  it('keeps the later content of a name the ZIP file holds twice', async () => {
+    const zip = handZip([
+      { name: 'dict.json', content: catalogueText(entry('Egg')) },
+      { name: 'egg.png', content: 'first' },
+      { name: 'egg.png', content: 'second', method: 8 },
+    ]);
+    const at = await prepare({ pkg: { meta: meta('"20211119"'), zip } });
+    expect(await at.check()).toBe(DataVersionState.New);
+    expect(readFileSync(join(at.recipes, 'egg.png'), 'utf8')).toBe('second');
+  });
+
+  it('installs over an earlier package: replaces its files and records, keeps what the new one lacks', async () => {
+    const old = new ItemModel('OLD', 'Old', 'old.png', undefined, undefined, undefined, undefined, undefined, false, undefined);
+    const egg = new ItemModel('EGG', 'Egg', 'stale.png', 3, undefined, undefined, undefined, undefined, false, undefined);
+    const at = await prepare({ pkg: { meta: meta('"20211119"'), zip: packageZip() }, stored: '20200101', catalogue: [old, egg] });
+    mkdirSync(at.recipes);
+    writeFileSync(join(at.recipes, 'egg.png'), 'old picture of Egg, longer than the new one');
+    writeFileSync(join(at.recipes, 'old.png'), 'old');
+    expect(await at.check()).toBe(DataVersionState.Update);
+    expect(readFileSync(join(at.recipes, 'egg.png'), 'utf8')).toBe('picture of Egg');
+    expect(filesUnder(at.recipes)).toEqual(['dict.json', 'egg.png', 'milk.png', 'old.png']);
+    expect(at.engine.getItemModelFromKey('EGG')?.image).toBe('egg.png');
+    expect(at.engine.sortedItemModel?.map((m) => m.name)).toEqual(['Egg', 'Milk', 'Old']);
+  });
+
+  it('lets the later of two entries with the same item key replace the earlier one', async () => {
+    const entries = [entry('crème', 'a.png', { xp: 1 }), entry('Milk'), entry('CRÈME', 'b.png', { xp: 2 })];
+    const at = await prepare({ pkg: { meta: meta('"20211119"'), zip: packageZip(entries) } });
+    expect(await at.check()).toBe(DataVersionState.New);
+    const model = at.engine.getItemModelFromKey('CR?ME');
+    expect([model?.name, model?.image, model?.xp]).toEqual(['CRÈME', 'b.png', 2]);
+    expect(at.engine.recipesBox.length).toBe(2);
+  });
+
+  it('stores every field of a record so that it reads back the same after a restart', async () => {
+    const full = entry('Cake', 'cake.png', {
+      maxPrice: 120,
+      lowLevelTimeSpend: '1h',
+      highLevelTimeSpend: '30m',
+      xp: 14,
+      needs: { EGG: 3, MILK: 1 },
+      ignored: 'x',
+    });
+    const at = await prepare({ pkg: { meta: meta('"20211119"'), zip: packageZip([full, entry('Egg'), entry('Milk')]) } });
+    expect(await at.check()).toBe(DataVersionState.New);
+    await at.restart();
+    expect(at.engine.getItemModelFromKey('CAKE')).toEqual(
+      new ItemModel('CAKE', 'Cake', 'cake.png', 120, '1h', '30m', 14, new Map([['EGG', 3], ['MILK', 1]]), true, undefined),
+    );
+    expect(at.engine.swapBox.get('version')).toBe('20211119');
+    expect(at.engine.sortedItemModel?.map((m) => m.name)).toEqual(['Cake', 'Egg', 'Milk']);
+  });
+});
+
+// ---- Failures ----
+
+describe('checkDataPackage: writes that fail after the check has moved on', () => {
+  it('are logged, not raised, and the check has already answered', async () => {
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip() }, storeFiles: appendsFail });
+    expect(await at.check()).toBe(DataVersionState.New);
+    await (at.engine.recipesBox as StoreBox<ItemModel>).whenIdle();
+    await (at.engine.swapBox as StoreBox<unknown>).whenIdle();
+    expect(at.logs.slice(3).sort()).toEqual([
+      expect.stringMatching(/^Writing "EGG" to m_recipes_box failed: .*ENOSPC/),
+      expect.stringMatching(/^Writing "MILK" to m_recipes_box failed: .*ENOSPC/),
+      expect.stringMatching(/^Writing "version" to m_swap_box failed: .*ENOSPC/),
+    ]);
+  });
+});
+
+interface FailureCase {
+  readonly pkg: Package;
+  readonly files?: (real: FileSystem) => FileSystem;
+  readonly remoteConfig?: RemoteConfig;
+  /** What the printed error says. */
+  readonly printed: RegExp;
+  /** Whether the install began ("fetching new data" written). */
+  readonly began: boolean;
+  /** Files under recipes/ afterwards. */
+  readonly kept: readonly string[];
+  /** Item keys in the catalogue afterwards. */
+  readonly records: readonly string[];
+}
+
+const goodMeta = meta('"20211119"');
+const offline: RemoteConfig = {
+  setDefaults: async () => {},
+  fetchAndActivate: async () => {},
+  getString: () => Promise.reject(new Error('Failed to fetch')),
+  getNumber: () => Promise.reject(new Error('Failed to fetch')),
+};
+
+const failures: [string, FailureCase][] = [
+  ['the remote configuration cannot be read', { pkg: { meta: goodMeta, zip: packageZip() }, remoteConfig: offline, printed: /Failed to fetch/, began: false, kept: [], records: [] }],
+  ['meta.json is missing', { pkg: { meta: null, zip: packageZip() }, printed: /assets\/meta\.json/, began: false, kept: [], records: [] }],
+  ['meta.json is malformed', { pkg: { meta: '{"version": ', zip: packageZip() }, printed: /assets\/meta\.json: expected JSON/, began: false, kept: [], records: [] }],
+  ['meta.json is no object', { pkg: { meta: '["20211119"]', zip: packageZip() }, printed: /assets\/meta\.json: expected a JSON object, found a list/, began: false, kept: [], records: [] }],
+  ['data.dat is missing', { pkg: { meta: goodMeta, zip: null }, printed: /assets\/data\.dat/, began: true, kept: [], records: [] }],
+  ['data.dat is no ZIP file', { pkg: { meta: goodMeta, zip: strToU8('not a zip at all, only text') }, printed: /no valid ZIP file: expected an end-of-central-directory record/, began: true, kept: [], records: [] }],
+  ['data.dat is cut short', { pkg: { meta: goodMeta, zip: packageZip().subarray(0, 60) }, printed: /no valid ZIP file/, began: true, kept: [], records: [] }],
+  [
+    'an entry fails its checksum',
+    {
+      pkg: { meta: goodMeta, zip: handZip([{ name: 'a.png', content: 'a' }, { name: 'b.png', content: 'b', method: 8, crc: 1 }, { name: 'dict.json', content: '{}' }]) },
+      printed: /"b\.png" fails its CRC-32 check \(byte offset \d+\)/,
+      began: true,
+      kept: ['a.png'],
+      records: [],
+    },
+  ],
+  [
+    'an entry uses another compression method',
+    {
+      pkg: { meta: goodMeta, zip: handZip([{ name: 'a.png', content: 'a' }, { name: 'b.png', content: 'b', method: 12 }]) },
+      printed: /"b\.png" uses compression method 12, expected stored \(0\) or deflate \(8\)/,
+      began: true,
+      kept: [],
+      records: [],
+    },
+  ],
+  [
+    'a file cannot be created',
+    { pkg: { meta: goodMeta, zip: packageZip() }, files: failing('writeFile', 'milk.png'), printed: /^FileCreateError: Cannot create file, path = '.*\/recipes\/milk\.png' \(Error: EACCES/, began: true, kept: ['dict.json', 'egg.png'], records: [] },
+  ],
+  [
+    'a folder cannot be created',
+    {
+      pkg: { meta: goodMeta, zip: packageZip([entry('Egg', 'farm/egg.png')]) },
+      files: failing('createDirectory', '/farm'),
+      printed: /^FileCreateError: Cannot create file, path = '.*\/recipes\/farm'/,
+      began: true,
+      kept: ['dict.json'],
+      records: [],
+    },
+  ],
+  ['the package has no dict.json', { pkg: { meta: goodMeta, zip: zipSync({ 'egg.png': strToU8('egg') }) }, printed: /Expected the catalogue at .*\/recipes\/dict\.json after the extraction, found no file/, began: true, kept: ['egg.png'], records: [] }],
+  ['dict.json is no object', { pkg: { meta: goodMeta, zip: zipSync({ 'dict.json': strToU8('[]') }) }, printed: /dict\.json: expected a JSON object, found a list/, began: true, kept: ['dict.json'], records: [] }],
+  ['dict.json is not UTF-8', { pkg: { meta: goodMeta, zip: zipSync({ 'dict.json': new Uint8Array([0x7b, 0xff, 0x7d]) }) }, printed: /dict\.json: expected UTF-8 text/, began: true, kept: ['dict.json'], records: [] }],
+  [
+    'a catalogue member is no object',
+    { pkg: { meta: goodMeta, zip: zipSync({ 'dict.json': strToU8('{"a": {"name": "Egg", "image": "egg.png"}, "b": 7}') }) }, printed: /Member "b" of .*dict\.json: expected an object, found the number 7/, began: true, kept: ['dict.json'], records: ['EGG'] },
+  ],
+  [
+    'a catalogue entry has no image',
+    { pkg: { meta: goodMeta, zip: packageZip([entry('Egg'), { name: 'Milk' }, entry('Cake')]) }, printed: /^TypeError: "image" of "Milk"/, began: true, kept: ['cake.png', 'dict.json', 'egg.png'], records: ['EGG'] },
+  ],
+  [
+    'an item key the store cannot hold',
+    { pkg: { meta: goodMeta, zip: packageZip([entry('Egg'), entry('Cow 🐄', 'cow.png')]) }, printed: /Member "item1" of .*: expected an item key of at most 255 characters with codes 0 to 255, found "COW 🐄"/, began: true, kept: ['cow.png', 'dict.json', 'egg.png'], records: ['EGG'] },
+  ],
+  [
+    'a recipe count that is no whole number',
+    { pkg: { meta: goodMeta, zip: packageZip([entry('Egg'), entry('Cake', 'cake.png', { needs: { EGG: 'two' } })]) }, printed: /^TypeError: Count of ingredient "EGG": expected a whole number, found the text "two"/, began: true, kept: ['cake.png', 'dict.json', 'egg.png'], records: ['EGG'] },
+  ],
+];
+
+describe('checkDataPackage: failures end in Error and keep what was done', () => {
+  it.each(failures)('%s', async (_case, c) => {
+    const at = await prepare({ pkg: c.pkg, files: c.files, remoteConfig: c.remoteConfig, stored: '20200101' });
+    const outcome = await at.check();
+    expect(outcome).toBe(DataVersionState.Error);
+    expect(at.logs.at(-1)).toMatch(c.printed);
+    expect(at.logs[0] === 'fetching new data').toBe(c.began);
+    expect(filesUnder(at.recipes)).toEqual(c.kept);
+    expect(at.engine.recipesBox.values().map((m) => m.itemKey)).toEqual(c.records);
+    expect(at.engine.swapBox.get('version')).toBe('20200101');
+  });
+});
+
+// ---- Names that would lead out of recipes/ ----
+
+describe('checkDataPackage: names that would lead out of recipes/', () => {
+  it.each([
+    ['a parent segment', () => '../evil.txt'],
+    ['a parent segment further in', () => 'farm/../../evil.txt'],
+    ['an absolute path', (root: string) => `${root}/evil.txt`],
+    ['a drive letter', () => 'C:/evil.txt'],
+    ['a backslash', () => 'farm\\..\\..\\evil.txt'],
+  ])('refuses a ZIP entry name with %s and writes nothing at all', async (_case, nameIn) => {
+    const root = tempRoot();
+    const name = nameIn(root);
+    const zip = handZip([
+      { name: 'dict.json', content: catalogueText(entry('Egg')) },
+      { name: 'egg.png', content: 'egg' },
+      { name, content: 'escaped' },
+    ]);
+    const at = await prepare({ pkg: { meta: goodMeta, zip }, stored: '20200101' });
+    const before = filesUnder(at.root);
+    expect(await at.check()).toBe(DataVersionState.Error);
+    expect(at.logs.at(-1)).toContain(`expected a relative path inside recipes/, found ${JSON.stringify(name)}`);
+    expect(filesUnder(at.root)).toEqual(before);
+    expect(filesUnder(root)).toEqual([]);
+    expect(at.engine.recipesBox.length).toBe(0);
+    expect(at.engine.swapBox.get('version')).toBe('20200101');
+  });
+
+  it.each([
+    ['a parent segment', '../m_swap_box.vorn'],
+    ['an absolute path', '/etc/passwd'],
+    ['a backslash', 'farm\\egg.png'],
+  ])('refuses a catalogue image with %s', async (_case, image) => {
+    const zip = zipSync({ 'dict.json': strToU8(catalogueText(entry('Egg'), entry('Evil', image))), 'egg.png': strToU8('egg') });
+    const at = await prepare({ pkg: { meta: goodMeta, zip }, stored: '20200101' });
+    expect(await at.check()).toBe(DataVersionState.Error);
+    expect(at.logs.at(-1)).toContain(`"image" of member "item1" of ${at.recipes}/dict.json: expected a relative path inside recipes/`);
+    expect(at.engine.recipesBox.values().map((m) => m.itemKey)).toEqual(['EGG']);
+    expect(at.engine.swapBox.get('version')).toBe('20200101');
+  });
+});
+
+// ---- The shipped package ----
+
+const projectRoot = join(dirname(new URL(import.meta.url).pathname), '..', '..');
+const shipped = existsSync(join(projectRoot, 'assets', 'meta.json')) && existsSync(join(projectRoot, 'assets', 'data.dat'));
+
+describe('checkDataPackage: the shipped package', () => {
+  it.skipIf(!shipped)('installs assets/data.dat into an empty folder (skipped while assets/meta.json or assets/data.dat is not built)', async () => {
+    const documents = join(tempRoot(), 'documents');
+    mkdirSync(documents);
+    const stores = await openStores(documents);
+    const version = JSON.parse(readFileSync(join(projectRoot, 'assets', 'meta.json'), 'utf8')).version as unknown;
+    const remoteConfig = new LocalRemoteConfig({ overrides: new Map([['latestVersion', String(version)]]) });
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const engine = new Engine(documents, { stores, files: new NodeFileSystem(), assets: new NodeAssetBundle(projectRoot), remoteConfig });
+    expect(await engine.checkUpdate()).toBe(typeof version === 'string' ? DataVersionState.New : DataVersionState.NewAvailable);
+    const models = engine.sortedItemModel ?? [];
+    expect(models.length).toBeGreaterThan(100);
+    expect(models.length).toBe(engine.recipesBox.length);
+    const wheat = engine.getItemModelFromKey('WHEAT');
+    expect([wheat?.name, wheat?.craftable, wheat?.needs]).toEqual(['Wheat', false, undefined]);
+    // The grave accent of "Crème" turns into "?" in the key; the other accents stay.
+    expect(engine.getItemModelFromKey('CR?ME BRÛLÉE')?.name).toBe('Crème Brûlée');
+    const png = [0x89, 0x50, 0x4e, 0x47];
+    for (const model of models) {
+      expect([...readFileSync(engine.getFilePathFromItemModel(model)).subarray(0, 4)], model.image).toEqual(png);
+      for (const key of model.needs?.keys() ?? []) expect(engine.getItemModelFromKey(key), `${model.name} needs ${key}`).toBeDefined();
+    }
+    expect(engine.swapBox.get('version')).toBe(version);
+    expect(await engine.checkUpdate()).toBe(typeof version === 'string' ? DataVersionState.Latest : DataVersionState.NewAvailable);
+  });
+});
