@@ -1,0 +1,161 @@
+import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from './file_system';
+
+/** Which call fails, and how. */
+export interface FaultPlan {
+  /** The call that fails, counting from 1 at the moment the plan is armed; every method of the file system and of its handles counts. */
+  readonly failAt: number;
+  /** When true, that call and every later one fail; otherwise only that one. */
+  readonly persist?: boolean;
+  /**
+   * For a failing `append`, `write` or `writeFile`: how many of its bytes land before it fails
+   * (a number, or a function of the byte count). None by default.
+   */
+  readonly landBytes?: number | ((length: number) => number);
+  /** Fail as a full disk does (code ENOSPC) instead of as an I/O error (code EIO). */
+  readonly diskFull?: boolean;
+}
+
+/** The error a `FaultyFileSystem` raises in place of a real one. */
+export class InjectedFaultError extends Error {
+  constructor(
+    readonly code: 'EIO' | 'ENOSPC',
+    readonly call: string,
+    readonly callNumber: number,
+  ) {
+    super(`${code === 'ENOSPC' ? 'No space left on device' : 'Injected I/O error'} in ${call} (call ${callNumber})`);
+    this.name = 'InjectedFaultError';
+  }
+}
+
+/**
+ * A `FileSystem` for tests that passes every call to another one, but makes the Nth call fail (once
+ * or from then on), can land part of a failing write's bytes first, and can run out of disk space.
+ * Faults come through the port, so the code under test runs unchanged.
+ */
+export class FaultyFileSystem implements FileSystem {
+  private _plan: FaultPlan | null = null;
+  private _callsSincePlan = 0;
+  private _calls = 0;
+  private _freeSpace: number | undefined;
+  /** The name of every call made, in order (for messages when a scripted run goes wrong). */
+  readonly trace: string[] = [];
+
+  constructor(readonly inner: FileSystem) {}
+
+  /** Every call made so far. */
+  get calls(): number {
+    return this._calls;
+  }
+
+  /** Sets the fault to inject, counting from the next call; null disarms it. */
+  arm(plan: FaultPlan | null): void {
+    this._plan = plan;
+    this._callsSincePlan = 0;
+  }
+
+  /** Bytes that writes may still add before they fail with ENOSPC (landing what fits); undefined for no limit. */
+  setFreeSpace(bytes: number | undefined): void {
+    this._freeSpace = bytes;
+  }
+
+  exists(path: string): Promise<boolean> {
+    return this._call('exists', () => this.inner.exists(path));
+  }
+
+  createDirectory(path: string): Promise<void> {
+    return this._call('createDirectory', () => this.inner.createDirectory(path));
+  }
+
+  readFile(path: string): Promise<Uint8Array> {
+    return this._call('readFile', () => this.inner.readFile(path));
+  }
+
+  writeFile(path: string, data: Uint8Array): Promise<void> {
+    return this._writeCall('writeFile', data, (bytes) => this.inner.writeFile(path, bytes));
+  }
+
+  fileSize(path: string): Promise<number> {
+    return this._call('fileSize', () => this.inner.fileSize(path));
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    const handle = await this._call('openRead', () => this.inner.openRead(path));
+    return {
+      read: (position, length) => this._call('read', () => handle.read(position, length)),
+      size: () => this._call('size', () => handle.size()),
+      close: () => this._call('closeRead', () => handle.close()),
+    };
+  }
+
+  async openAppend(path: string): Promise<AppendHandle> {
+    const handle = await this._call('openAppend', () => this.inner.openAppend(path));
+    return {
+      append: (data) => this._writeCall('append', data, (bytes) => handle.append(bytes)),
+      close: () => this._call('closeAppend', () => handle.close()),
+    };
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    const handle = await this._call('openWrite', () => this.inner.openWrite(path));
+    return {
+      write: (data) => this._writeCall('write', data, (bytes) => handle.write(bytes)),
+      close: () => this._call('closeWrite', () => handle.close()),
+    };
+  }
+
+  truncate(path: string, size: number): Promise<void> {
+    return this._call('truncate', () => this.inner.truncate(path, size));
+  }
+
+  rename(from: string, to: string): Promise<void> {
+    return this._call('rename', () => this.inner.rename(from, to));
+  }
+
+  deleteFile(path: string): Promise<void> {
+    return this._call('deleteFile', () => this.inner.deleteFile(path));
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    const lock = await this._call('lock', () => this.inner.lock(path));
+    return { release: () => this._call('release', () => lock.release()) };
+  }
+
+  /** Counts the call and answers the fault it must raise, if any. */
+  private _fault(name: string): InjectedFaultError | null {
+    this._calls++;
+    this.trace.push(name);
+    const plan = this._plan;
+    if (!plan) return null;
+    const n = ++this._callsSincePlan;
+    if (n === plan.failAt || (plan.persist === true && n > plan.failAt)) {
+      return new InjectedFaultError(plan.diskFull ? 'ENOSPC' : 'EIO', name, this._calls);
+    }
+    return null;
+  }
+
+  private async _call<T>(name: string, body: () => Promise<T>): Promise<T> {
+    const fault = this._fault(name);
+    if (fault) throw fault;
+    return body();
+  }
+
+  private async _writeCall(name: string, data: Uint8Array, body: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    const fault = this._fault(name);
+    if (fault) {
+      const land = this._plan?.landBytes;
+      const count = typeof land === 'function' ? land(data.length) : (land ?? 0);
+      if (count > 0) await body(data.subarray(0, Math.min(count, data.length)));
+      throw fault;
+    }
+    if (this._freeSpace !== undefined) {
+      if (data.length > this._freeSpace) {
+        const fits = this._freeSpace;
+        this._freeSpace = 0;
+        if (fits > 0) await body(data.subarray(0, fits));
+        throw new InjectedFaultError('ENOSPC', name, this._calls);
+      }
+      this._freeSpace -= data.length;
+    }
+    await body(data);
+  }
+}

@@ -1,0 +1,33 @@
+import { crc32 as zlibCrc32 } from 'node:zlib';
+import { describe, expect, it } from 'vitest';
+import { CRC32_TABLE, crc32 } from './crc32';
+
+const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
+
+describe('crc32', () => {
+  it.each([
+    ['the empty input', '', 0x00000000],
+    ['"a"', 'a', 0xe8b7be43],
+    ['the check string "123456789"', '123456789', 0xcbf43926],
+    ['"The quick brown fox jumps over the lazy dog"', 'The quick brown fox jumps over the lazy dog', 0x414fa339],
+  ])('gives the known value for %s', (_label, text, expected) => {
+    expect(crc32(ascii(text))).toBe(expected);
+  });
+
+  it('has the usual table (entry 1 is 0x77073096, entry 255 is 0x2D02EF8D)', () => {
+    expect(CRC32_TABLE[0]).toBe(0);
+    expect(CRC32_TABLE[1]).toBe(0x77073096);
+    expect(CRC32_TABLE[255]).toBe(0x2d02ef8d);
+  });
+
+  it('agrees with zlib on random buffers and on sub-ranges', () => {
+    let seed = 7;
+    for (let round = 0; round < 200; round++) {
+      const data = Uint8Array.from({ length: round * 13 }, () => (seed = (seed * 1103515245 + 12345) >>> 0) >>> 24);
+      expect(crc32(data)).toBe(zlibCrc32(data));
+      const start = round % 5;
+      const end = Math.max(start, data.length - (round % 7));
+      expect(crc32(data, start, end)).toBe(zlibCrc32(data.subarray(start, end)));
+    }
+  });
+});
