@@ -240,7 +240,7 @@ describe('record codecs', () => {
 
   it('tries the built-in kinds before any codec', () => {
     const codec = new TypedValueCodec();
-    codec.register({ typeId: 1, accepts: (v): v is unknown => true, write: () => undefined, read: () => 'any' });
+    codec.register({ typeId: 1, accepts: (_v): _v is unknown => true, write: () => undefined, read: () => 'any' });
     expect(encode(new Date(0), codec)).toBe('12' + real(0) + '00');
     expect(encode(new Map(), codec)).toBe('0b' + u32(0));
     expect(encode({ any: 'thing' }, codec)).toBe('21');
@@ -275,7 +275,7 @@ describe('decoder fuzz', () => {
         codec.read(new ByteReader(bytes));
         outcomes.values++;
       } catch (error) {
-        if (!declared.some((kind) => error instanceof kind)) throw new Error(`undeclared ${String(error)} for ${hex(bytes)}`);
+        if (!declared.some((kind) => error instanceof kind)) throw new Error(`undeclared ${String(error)} for ${hex(bytes)}`, { cause: error });
         if (error instanceof NotEnoughBytesError) outcomes.notEnoughBytes++;
         else if (error instanceof StoreFormatError) outcomes.format++;
         else if (error instanceof UnregisteredTypeError) outcomes.unregistered++;
