@@ -4,6 +4,8 @@ import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from
 export interface FaultPlan {
   /** The call that fails, counting from 1 at the moment the plan is armed; every method of the file system and of its handles counts. */
   readonly failAt: number;
+  /** Count only calls of this name (for example "append"), so that the plan means "the Nth append". */
+  readonly only?: string;
   /** When true, that call and every later one fail; otherwise only that one. */
   readonly persist?: boolean;
   /**
@@ -125,7 +127,7 @@ export class FaultyFileSystem implements FileSystem {
     this._calls++;
     this.trace.push(name);
     const plan = this._plan;
-    if (!plan) return null;
+    if (!plan || (plan.only !== undefined && plan.only !== name)) return null;
     const n = ++this._callsSincePlan;
     if (n === plan.failAt || (plan.persist === true && n > plan.failAt)) {
       return new InjectedFaultError(plan.diskFull ? 'ENOSPC' : 'EIO', name, this._calls);

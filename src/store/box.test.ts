@@ -1,0 +1,401 @@
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ItemModel } from '../models/item_model';
+import { ItemModelAdapter } from '../models/item_model.g';
+import { FaultyFileSystem } from '../platform/faulty_file_system';
+import { FileLockedError, type FileSystem } from '../platform/file_system';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { StoreBox } from './box';
+import { ByteWriter } from './byte_writer';
+import { crc32 } from './crc32';
+import { DELETED, writeFrame } from './frame';
+import {
+  CompactionError,
+  CorruptStoreError,
+  InvalidKeyError,
+  StoreKindError,
+  UnexpectedEndOfFileError,
+  UnregisteredTypeError,
+  UnwritableValueError,
+} from './store_errors';
+import type { StoreKey } from './types';
+import { TypedValueCodec } from './typed_value';
+
+let home: string;
+const node = new NodeFileSystem();
+const dataFile = (name = 'test'): string => join(home, `${name}.vorn`);
+
+function codec(): TypedValueCodec {
+  const c = new TypedValueCodec();
+  c.register(new ItemModelAdapter());
+  return c;
+}
+
+function open<V = unknown>(options: { files?: FileSystem; name?: string; kind?: typeof ItemModel } = {}): Promise<StoreBox<V>> {
+  return StoreBox.open<V>({ files: options.files ?? node, home, name: options.name ?? 'test', codec: codec(), kind: options.kind as never });
+}
+
+function frames(...entries: [StoreKey, unknown][]): Uint8Array {
+  const writer = new ByteWriter(64);
+  for (const [key, value] of entries) writeFrame(writer, key, value, codec());
+  return writer.view().slice();
+}
+
+const sizes = (...entries: [StoreKey, unknown][]): number[] => entries.map((e) => frames(e).length);
+
+beforeEach(() => {
+  home = mkdtempSync(join(tmpdir(), 'box-'));
+});
+afterEach(() => {
+  vi.restoreAllMocks();
+  rmSync(home, { recursive: true, force: true });
+});
+
+describe('opening', () => {
+  it('creates an empty data file and the lock file when none exist, in a home folder it creates', async () => {
+    home = join(home, 'nested', 'docs');
+    const box = await open({ name: 'M_SWAP_BOX' });
+    expect(box.name).toBe('m_swap_box');
+    expect(statSync(join(home, 'm_swap_box.vorn')).size).toBe(0);
+    expect(existsSync(join(home, 'm_swap_box.lock'))).toBe(true);
+    expect(box.length).toBe(0);
+    expect(box.get('isFirstOpen')).toBeUndefined();
+    await box.close();
+  });
+
+  it.each([
+    ['the last append cut short', (whole: Uint8Array) => whole.subarray(0, whole.length - 3)],
+    ['1 stray byte', (whole: Uint8Array) => Uint8Array.from([...whole, ...frames(['b', 2]), 0])],
+    ['3 stray bytes', (whole: Uint8Array) => Uint8Array.from([...whole, ...frames(['b', 2]), 1, 2, 3])],
+  ])('opens with every whole frame and cuts %s', async (_label, build) => {
+    const whole = frames(['a', 1], ['b', 2], ['c', 3]);
+    const bytes = build(whole);
+    writeFileSync(dataFile(), bytes);
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const box = await open();
+    const kept = bytes.length > whole.length ? whole.length + frames(['b', 2]).length : whole.length - frames(['c', 3]).length;
+    expect(statSync(dataFile()).size).toBe(kept);
+    expect(box.writePosition).toBe(kept);
+    expect(box.get('a')).toBe(1);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(new RegExp(`cutting the damaged log .*test\\.vorn at byte offset ${kept}`));
+    await box.close();
+  });
+
+  it('keeps only the first two keys when the third of five frames has a wrong checksum', async () => {
+    const entries: [StoreKey, unknown][] = [['k1', 1], ['k2', 'two'], ['k3', true], ['k4', 4], ['k5', 5]];
+    const bytes = frames(...entries);
+    const [s1, s2] = sizes(...entries);
+    bytes[s1 + s2 + 6] ^= 0x40;
+    writeFileSync(dataFile(), bytes);
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const box = await open();
+    expect(box.keys()).toEqual(['k1', 'k2']);
+    expect(statSync(dataFile()).size).toBe(s1 + s2);
+    await box.close();
+  });
+
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])('fails on a frame length of %i, leaves the file unchanged and lets go of the lock', async (length) => {
+    const bad = new Uint8Array(12);
+    new DataView(bad.buffer).setUint32(0, length, true);
+    const bytes = Uint8Array.from([...frames(['a', 1]), ...bad]);
+    writeFileSync(dataFile(), bytes);
+    const error = await open().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CorruptStoreError);
+    expect((error as Error).message).toMatch(new RegExp(`frame at byte offset ${frames(['a', 1]).length}: expected a frame length of at least 8, found ${length}`));
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(bytes);
+    writeFileSync(dataFile(), new Uint8Array(0));
+    await (await open()).close();
+  });
+
+  it('fails with the corrupt-store error on a whole frame with a bad key kind or an unreadable value', async () => {
+    const bytes = frames(['a', 1]);
+    bytes[4] = 7;
+    new DataView(bytes.buffer).setUint32(bytes.length - 4, crc32(bytes, 0, bytes.length - 4), true);
+    writeFileSync(dataFile(), bytes);
+    await expect(open()).rejects.toThrow(/frame at byte offset 0: unreadable key: .*key kind 7/);
+    const unknownCode = frames(['a', 1]);
+    unknownCode[7] = 13;
+    new DataView(unknownCode.buffer).setUint32(unknownCode.length - 4, crc32(unknownCode, 0, unknownCode.length - 4), true);
+    writeFileSync(dataFile(), unknownCode);
+    const error = await open().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CorruptStoreError);
+    expect((error as CorruptStoreError).cause).toBeInstanceOf(UnregisteredTypeError);
+  });
+
+  it('ignores bytes left over behind a value inside its frame', async () => {
+    const bytes = frames(['a', true]);
+    const padded = new Uint8Array(bytes.length + 2);
+    padded.set(bytes.subarray(0, bytes.length - 4));
+    new DataView(padded.buffer).setUint32(0, padded.length, true);
+    new DataView(padded.buffer).setUint32(padded.length - 4, crc32(padded, 0, padded.length - 4), true);
+    writeFileSync(dataFile(), padded);
+    const box = await open();
+    expect(box.get('a')).toBe(true);
+    await box.close();
+  });
+
+  it('deletes a compaction file that lies beside the data file, and renames one that lies alone', async () => {
+    writeFileSync(dataFile(), frames(['data', 1]));
+    writeFileSync(join(home, 'test.vornc'), frames(['compacted', 2]));
+    let box = await open();
+    expect(box.keys()).toEqual(['data']);
+    expect(existsSync(join(home, 'test.vornc'))).toBe(false);
+    await box.close();
+
+    rmSync(dataFile());
+    writeFileSync(join(home, 'test.vornc'), frames(['compacted', 2]));
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    box = await open();
+    expect(box.keys()).toEqual(['compacted']);
+    expect(existsSync(join(home, 'test.vornc'))).toBe(false);
+    expect(warn).toHaveBeenCalledTimes(1);
+    expect(String(warn.mock.calls[0][0])).toMatch(/renaming the leftover compaction file .*test\.vornc to .*test\.vorn$/);
+    await box.close();
+  });
+
+  it('cannot be opened twice at once: the second opening fails with FileLockedError and leaves the files alone', async () => {
+    const first = await open();
+    await first.put('a', 1);
+    writeFileSync(join(home, 'test.vornc'), new Uint8Array([1]));
+    await expect(open()).rejects.toBeInstanceOf(FileLockedError);
+    expect(existsSync(join(home, 'test.vornc'))).toBe(true);
+    await first.close();
+    const second = await open();
+    expect(second.get('a')).toBe(1);
+    await second.close();
+  });
+
+  it('refuses a typed store whose file holds a value of another kind', async () => {
+    writeFileSync(dataFile(), frames(['ITEM', 'not a record']));
+    await expect(open({ kind: ItemModel })).rejects.toThrow(/expected a ItemModel record, found a value of type string/);
+  });
+});
+
+describe('reads and writes', () => {
+  it('answers a put at once, before its completion', async () => {
+    const box = await open();
+    const done = box.put('isFirstOpen', false);
+    expect(box.get('isFirstOpen')).toBe(false);
+    expect(box.length).toBe(1);
+    await done;
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['isFirstOpen', false]));
+    await box.close();
+  });
+
+  it('keeps the last of three writes of a key, counts it once and finds 2 stale frames after reopening', async () => {
+    let box = await open();
+    await box.put('k', 1);
+    await box.put('k', 2);
+    await box.put('k', 3);
+    expect([box.get('k'), box.length, box.staleFrames]).toEqual([3, 1, 2]);
+    await box.close();
+    box = await open();
+    expect([box.get('k'), box.length, box.staleFrames]).toEqual([3, 1, 2]);
+    await box.close();
+  });
+
+  it('lists values in key order: whole numbers, then texts by character code, prefixes first', async () => {
+    const box = await open();
+    await box.putAll(new Map<StoreKey, unknown>([['a', 'small a'], ['ABCD', 'abcd'], [3, 'three'], ['B', 'capital B'], ['ABC', 'abc'], [1, 'one']]));
+    expect(box.values()).toEqual(['one', 'three', 'abc', 'abcd', 'capital B', 'small a']);
+    await box.close();
+    const reopened = await open();
+    expect(reopened.keys()).toEqual([1, 3, 'ABC', 'ABCD', 'B', 'a']);
+    await reopened.close();
+  });
+
+  it('writes a put all as one append, frames in the map order', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    const before = files.trace.length;
+    await box.putAll(new Map<StoreKey, unknown>([['z', 1], ['a', 2], [5, 'x']]));
+    expect(files.trace.slice(before)).toEqual(['append']);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['z', 1], ['a', 2], [5, 'x']));
+    await box.close();
+  });
+
+  it('merges writes issued back to back into one append, each batch whole and in call order', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    const before = files.trace.length;
+    const done = [box.put('a', 1), box.putAll(new Map([['b', 2], ['c', 3]])), box.put('a', 4), box.delete('b')];
+    await Promise.all(done);
+    expect(files.trace.slice(before)).toEqual(['append']);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['a', 1], ['b', 2], ['c', 3], ['a', 4], ['b', DELETED]));
+    expect(box.staleFrames).toBe(2);
+    await box.close();
+  });
+
+  it('writes a delete frame, and a reopened store no longer has the key', async () => {
+    let box = await open();
+    await box.putAll(new Map([['a', 1], ['b', 2]]));
+    await box.delete('a');
+    expect([box.get('a'), box.has('a'), box.length, box.staleFrames]).toEqual([undefined, false, 1, 1]);
+    await box.close();
+    box = await open();
+    expect([box.keys(), box.staleFrames]).toEqual([['b'], 1]);
+    await box.close();
+  });
+
+  it('completes a batch of deletions of missing keys at once, writing nothing', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    const before = files.trace.length;
+    await box.deleteAll(['x', 'y']);
+    await box.delete(9);
+    await box.putAll(new Map());
+    expect(files.trace.length).toBe(before);
+    await box.close();
+  });
+
+  it('stores null and reads it back as a key that is present', async () => {
+    let box = await open();
+    await box.put('version', null);
+    await box.put('u', undefined);
+    await box.close();
+    box = await open();
+    expect([box.has('version'), box.get('version'), box.get('u'), box.length]).toEqual([true, null, null, 2]);
+    await box.close();
+  });
+});
+
+describe('refused writes', () => {
+  it.each<[string, StoreKey]>([
+    ['a text key of 256 characters', 'k'.repeat(256)],
+    ['a text key with a character code above 255', 'caf\u0113'],
+    ['a whole-number key above 4294967295', 2 ** 32],
+    ['a negative whole-number key', -1],
+    ['a fractional key', 0.5],
+  ])('refuses %s on its completion, withdraws its batch and writes nothing', async (_label, key) => {
+    const box = await open();
+    await box.put('kept', 1);
+    const done = box.putAll(new Map<StoreKey, unknown>([['fine', 2], [key, 3]]));
+    expect(box.has('fine')).toBe(false);
+    await expect(done).rejects.toBeInstanceOf(InvalidKeyError);
+    await expect(box.delete(key)).rejects.toBeInstanceOf(InvalidKeyError);
+    await box.put('after', 4);
+    expect(box.keys()).toEqual(['after', 'kept']);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['kept', 1], ['after', 4]));
+    await box.close();
+  });
+
+  it('withdraws only the batch whose value cannot be encoded; batches beside it in the same append land', async () => {
+    const box = await open();
+    await box.put('k', 'old');
+    const first = box.put('a', 1);
+    const bad = box.putAll(new Map<StoreKey, unknown>([['k', 'new'], ['b', { plain: 'object' }]]));
+    const badText = box.put('k', 'lone \ud800');
+    const last = box.put('c', 3);
+    expect(box.get('k')).toBe('old');
+    await expect(bad).rejects.toBeInstanceOf(UnregisteredTypeError);
+    await expect(badText).rejects.toBeInstanceOf(UnwritableValueError);
+    await Promise.all([first, last]);
+    expect(box.keys()).toEqual(['a', 'c', 'k']);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['k', 'old'], ['a', 1], ['c', 3]));
+    await box.close();
+  });
+
+  it('refuses a value that is not of the kind of a typed store', async () => {
+    const box = await open<ItemModel>({ kind: ItemModel });
+    await expect(box.put('X', 'text' as unknown as ItemModel)).rejects.toBeInstanceOf(StoreKindError);
+    expect(box.length).toBe(0);
+    await box.close();
+  });
+});
+
+describe('compaction', () => {
+  const keys = Array.from({ length: 100 }, (_, i) => `k${String(i).padStart(2, '0')}`);
+
+  it('does not run at 60 stale frames of 100 keys; the 61st compacts to one frame per key in former offset order', async () => {
+    const box = await open();
+    await box.putAll(new Map(keys.map((k) => [k, 0])));
+    for (let i = 0; i < 60; i++) await box.put(keys[i], 1);
+    expect(box.staleFrames).toBe(60);
+    const sizeBefore = statSync(dataFile()).size;
+    expect(sizeBefore).toBe(frames(...keys.map((k): [StoreKey, unknown] => [k, 0])).length + 60 * frames([keys[0], 1]).length);
+
+    await box.put(keys[60], 1);
+    expect(box.staleFrames).toBe(0);
+    const expected = frames(
+      ...keys.slice(61).map((k): [StoreKey, unknown] => [k, 0]),
+      ...keys.slice(0, 60).map((k): [StoreKey, unknown] => [k, 1]),
+      [keys[60], 1],
+    );
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(expected);
+    expect(existsSync(join(home, 'test.vornc'))).toBe(false);
+    expect(box.writePosition).toBe(expected.length);
+    await box.put('after', 2);
+    await box.close();
+    const reopened = await open();
+    expect([reopened.length, reopened.staleFrames, reopened.get(keys[60]), reopened.get('after')]).toEqual([101, 0, 1, 2]);
+    await reopened.close();
+  });
+
+  it('needs more than 15% stale frames: 1,000 keys take 151', async () => {
+    const box = await open();
+    const many = Array.from({ length: 1000 }, (_, i) => `key${i}`);
+    await box.putAll(new Map(many.map((k) => [k, 0])));
+    for (let i = 0; i < 150; i++) await box.put(many[i], 1);
+    expect(box.staleFrames).toBe(150);
+    await box.put(many[150], 1);
+    expect(box.staleFrames).toBe(0);
+    await box.close();
+  });
+
+  it('keeps the file frame of a key whose newer write is still queued, so a failure of that write loses nothing', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.putAll(new Map(keys.map((k) => [k, 0])));
+    for (let i = 0; i < 60; i++) await box.put(keys[i], 1);
+    files.arm({ failAt: 2, only: 'append' });
+    const trigger = box.put(keys[60], 1);
+    const asked = box.compact();
+    // Queued behind the compactions, so pending while they run; its append is the one that fails.
+    const queued = box.put(keys[99], 'queued');
+    expect(box.get(keys[99])).toBe('queued');
+    await trigger;
+    await asked;
+    await expect(queued).rejects.toThrow(/Injected I\/O error in append/);
+    expect(box.get(keys[99])).toBe(0);
+    await box.close();
+    const reopened = await open();
+    expect([reopened.length, reopened.get(keys[99]), reopened.get(keys[60])]).toEqual([100, 0, 1]);
+    await reopened.close();
+  });
+
+  it('fails with unexpected end of file when the data file is shorter than expected, leaving it unchanged', async () => {
+    const box = await open();
+    await box.putAll(new Map(keys.map((k) => [k, 0])));
+    for (let i = 0; i < 60; i++) await box.put(keys[i], 1);
+    // Cut the first frame's tail away behind the store's back; the appends still land at the end.
+    const first = frames([keys[0], 0]).length;
+    const whole = new Uint8Array(readFileSync(dataFile()));
+    truncateSync(dataFile(), first - 1);
+    const done = box.put(keys[60], 1);
+    const error = await done.catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(CompactionError);
+    expect((error as CompactionError).cause).toBeInstanceOf(UnexpectedEndOfFileError);
+    expect(box.get(keys[60])).toBe(1);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(Uint8Array.from([...whole.subarray(0, first - 1), ...frames([keys[60], 1])]));
+    expect(existsSync(join(home, 'test.vornc'))).toBe(true);
+    await box.close();
+  });
+
+  it('runs when asked, in queue order, dropping delete frames and superseded frames', async () => {
+    const box = await open();
+    await box.putAll(new Map([['a', 1], ['b', 2], ['c', 3]]));
+    box.put('a', 10).catch(() => undefined);
+    box.delete('b').catch(() => undefined);
+    const compacted = box.compact();
+    box.put('d', 4).catch(() => undefined);
+    await compacted;
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['c', 3], ['a', 10]));
+    await box.whenIdle();
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['c', 3], ['a', 10], ['d', 4]));
+    expect(box.staleFrames).toBe(0);
+    await box.close();
+  });
+});
