@@ -235,12 +235,15 @@ function sourceParse(path: string, shown: string, problems: BuildProblem[]): Jso
   }
 }
 
-function main(): void {
+/** `tsx tools/build_data.ts [catalogueDir assetsDir]`; the project's own folders by default. */
+function main(args: readonly string[]): void {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
+  const catalogueDir = args[0] ?? join(root, 'catalogue');
+  const assetsDir = args[1] ?? join(root, 'assets');
   const emoji = emojiSetLoad();
   let pkg: DataPackage;
   try {
-    pkg = dataPackageBuild(join(root, 'catalogue'), emoji);
+    pkg = dataPackageBuild(catalogueDir, emoji);
   } catch (error) {
     if (!(error instanceof CatalogueRefusedError)) throw error;
     for (const problem of error.problems) console.error(`${problem.code}: ${problem.message}`);
@@ -249,10 +252,10 @@ function main(): void {
     return;
   }
   const appImages = appImagesRender(emoji);
-  dataPackageWrite(pkg, join(root, 'assets'), appImages);
-  console.log(`assets/data.dat: ${pkg.models.length} items, ${pkg.tiers} tiers, ${pkg.pictureCount} pictures, ${pkg.data.length} bytes`);
-  console.log(`assets/meta.json: ${pkg.meta.trim()}`);
+  dataPackageWrite(pkg, assetsDir, appImages);
+  console.log(`data.dat: ${pkg.models.length} items, ${pkg.tiers} tiers, ${pkg.pictureCount} pictures, ${pkg.data.length} bytes`);
+  console.log(`meta.json: ${pkg.meta.trim()}`);
   console.log(`app pictures: ${appImages.size} files, ${[...appImages.values()].reduce((n, b) => n + b.length, 0)} bytes`);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) main();
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) main(process.argv.slice(2));

@@ -1,0 +1,229 @@
+/**
+ * The app's own pictures, drawn at build time: the calm backdrop behind every screen, the round
+ * buttons, the clearing tractor, the barn and the silo, and the five introduction illustrations.
+ * All are our compositions of simple shapes and Fluent Emoji Flat icons; none carries text, so the
+ * output needs no fonts and is the same on every machine.
+ */
+import { EmojiPlacer, svgDocument, svgRenderPng, type EmojiSet } from './picture_render';
+
+/** Pixel sizes of the app pictures: the backdrop is portrait, buttons are drawn at 4 times their use. */
+export const mAppPictureSizes = {
+  background: { width: 1080, height: 1920 },
+  button: 192,
+  stepper: 96,
+  building: 256,
+  intro: 720,
+} as const;
+
+/** The primary red of the app and its lighter and darker shades. */
+const RED = '#f44336';
+const RED_DARK = '#c62828';
+const RED_LIGHT = '#ffcdd2';
+const GREEN = '#43a047';
+const AMBER = '#fb8c00';
+
+/** Every app picture by its path under assets/. */
+export function appImagesRender(emoji: EmojiSet): Map<string, Uint8Array> {
+  const images = new Map<string, Uint8Array>();
+  const square = (path: string, size: number, unit: number, content: string): void => {
+    images.set(path, svgRenderPng(svgDocument(content, unit, unit), size));
+  };
+  const { background, button, stepper, building, intro } = mAppPictureSizes;
+  images.set('images/background.png', svgRenderPng(svgDocument(backgroundDrawing(new EmojiPlacer(emoji)), background.width, background.height), background.width));
+  square('images/Add.png', button, 48, addButton());
+  square('images/Plus.png', stepper, 24, stepperButton(true));
+  square('images/Minus.png', stepper, 24, stepperButton(false));
+  square('images/Bulldozer.png', button, 48, clearingButton(new EmojiPlacer(emoji)));
+  square('intro/Barn.png', building, 64, barn(6, 8, 52));
+  square('intro/Silo.png', building, 64, silo(14, 2, 36, 60));
+  const intros = [introWelcome, introSelect, introUpdate, introCheckList, introBoard];
+  intros.forEach((draw, i) => square(`intro/Intro${i + 1}.png`, intro, 360, draw(new EmojiPlacer(emoji))));
+  return images;
+}
+
+/**
+ * A pale sky over low hills, with a far barn, silo and trees in washed-out colours: it stays behind
+ * text and lists, so nothing in it is dark or busy, and it survives being stretched.
+ */
+function backgroundDrawing(place: EmojiPlacer): string {
+  const faint = { opacity: 0.45, saturate: 0.55 };
+  return (
+    `<defs><linearGradient id="sky" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#fff8f0"/><stop offset=".55" stop-color="#fdf1e7"/><stop offset="1" stop-color="#f6eedd"/></linearGradient>` +
+    `<filter id="haze" x="-1" y="-1" width="3" height="3"><feGaussianBlur stdDeviation="70"/></filter></defs>` +
+    `<rect width="1080" height="1920" fill="url(#sky)"/>` +
+    `<circle cx="842" cy="230" r="190" fill="#ffe6bf" opacity=".8" filter="url(#haze)"/>` +
+    `<circle cx="842" cy="230" r="70" fill="#fff2d9"/>` +
+    cloud(140, 300, 1.2) + cloud(620, 470, 0.9) + cloud(300, 700, 0.7) +
+    `<path d="M0 1480C200 1400 420 1390 600 1440S930 1500 1080 1430V1920H0z" fill="#eef3e2"/>` +
+    `<g opacity=".42">${silo(770, 1275, 60, 180, 1)}${barn(830, 1330, 150, 1)}</g>` +
+    place.place('deciduous-tree', 110, 1370, 110, faint) +
+    place.place('evergreen-tree', 230, 1395, 90, faint) +
+    `<path d="M0 1600C260 1540 520 1560 760 1620S1000 1680 1080 1650V1920H0z" fill="#e5eed5"/>` +
+    `<path d="M0 1740C300 1700 640 1720 1080 1780V1920H0z" fill="#dde8cb"/>` +
+    place.place('sunflower', 900, 1640, 90, faint) +
+    place.place('sunflower', 975, 1685, 70, faint) +
+    place.place('tractor', 420, 1610, 120, faint) +
+    `<path d="M0 1820h1080" stroke="#cfdcbb" stroke-width="6" stroke-dasharray="30 24" opacity=".6"/>`
+  );
+}
+
+function cloud(x: number, y: number, scale: number): string {
+  return (
+    `<g transform="translate(${x} ${y}) scale(${scale})" fill="#ffffff" opacity=".8">` +
+    `<ellipse cx="90" cy="40" rx="90" ry="34"/><ellipse cx="60" cy="22" rx="44" ry="34"/><ellipse cx="120" cy="16" rx="52" ry="40"/></g>`
+  );
+}
+
+/** The add button: a red disc with a white cross, lit from above. */
+function addButton(): string {
+  return (
+    `<circle cx="24" cy="25.2" r="21" fill="${RED_DARK}" opacity=".35"/>` +
+    `<circle cx="24" cy="24" r="21" fill="${RED}"/>` +
+    `<path d="M9 18a17 15 0 0 1 30 0" fill="none" stroke="#fff" stroke-opacity=".25" stroke-width="2.4" stroke-linecap="round"/>` +
+    `<rect x="21.5" y="12.5" width="5" height="23" rx="2.5" fill="#fff"/><rect x="12.5" y="21.5" width="23" height="5" rx="2.5" fill="#fff"/>`
+  );
+}
+
+/** The stepper's round buttons: plus filled in red, minus as a red ring, so the two read apart. */
+function stepperButton(plus: boolean): string {
+  const mark = plus ? '#fff' : RED;
+  const bars = `<rect x="6.5" y="10.75" width="11" height="2.5" rx="1.25" fill="${mark}"/>` + (plus ? `<rect x="10.75" y="6.5" width="2.5" height="11" rx="1.25" fill="${mark}"/>` : '');
+  const disc = plus ? `<circle cx="12" cy="12" r="10.5" fill="${RED}"/>` : `<circle cx="12" cy="12" r="9.6" fill="#fff" stroke="${RED}" stroke-width="1.8"/>`;
+  return disc + bars;
+}
+
+/** The clear button: the tractor pushing dust off a field, on an amber disc. */
+function clearingButton(place: EmojiPlacer): string {
+  return (
+    `<circle cx="24" cy="25.2" r="21" fill="#e65100" opacity=".3"/>` +
+    `<circle cx="24" cy="24" r="21" fill="#ffcc80"/>` +
+    `<path d="M6 33h36" stroke="#a1887f" stroke-width="2" stroke-linecap="round"/>` +
+    place.place('dashing-away', 5, 21, 12) +
+    place.place('tractor', 13, 8, 26)
+  );
+}
+
+/** A red barn with a gambrel roof and white-trimmed doors, `w` wide with its top-left at (x, y). */
+function barn(x: number, y: number, w: number, trim = 1): string {
+  const s = w / 52;
+  const t = (n: number): string => String(Math.round(n * 100) / 100);
+  const p = (px: number, py: number): string => `${t(x + px * s)} ${t(y + py * s)}`;
+  const line = trim * 1.6 * s;
+  return (
+    `<path d="M${p(2, 20)}L${p(10, 6)}L${p(26, 0)}L${p(42, 6)}L${p(50, 20)}V${t(y + 48 * s)}H${t(x + 2 * s)}z" fill="${RED_DARK}"/>` +
+    `<path d="M${p(5, 21)}L${p(12, 9)}L${p(26, 3.5)}L${p(40, 9)}L${p(47, 21)}V${t(y + 48 * s)}H${t(x + 5 * s)}z" fill="${RED}"/>` +
+    `<path d="M${p(0, 21)}L${p(10, 5)}L${p(26, -1.5)}L${p(42, 5)}L${p(52, 21)}" fill="none" stroke="#6d4c41" stroke-width="${t(2.6 * s)}" stroke-linejoin="round" stroke-linecap="round"/>` +
+    `<rect x="${t(x + 21 * s)}" y="${t(y + 10 * s)}" width="${t(10 * s)}" height="${t(8 * s)}" fill="#fff3e0" stroke="#fff" stroke-width="${t(line)}"/>` +
+    `<rect x="${t(x + 15 * s)}" y="${t(y + 26 * s)}" width="${t(22 * s)}" height="${t(22 * s)}" fill="${RED_DARK}" stroke="#fff" stroke-width="${t(line)}"/>` +
+    `<path d="M${p(15, 26)}L${p(37, 48)}M${p(37, 26)}L${p(15, 48)}M${p(26, 26)}V${t(y + 48 * s)}" stroke="#fff" stroke-width="${t(line)}"/>` +
+    `<rect x="${t(x)}" y="${t(y + 47 * s)}" width="${t(52 * s)}" height="${t(2.4 * s)}" rx="${t(1.2 * s)}" fill="#8d6e63"/>`
+  );
+}
+
+/** A metal silo with a domed cap and bands, `w` by `h` with its top-left at (x, y). */
+function silo(x: number, y: number, w: number, h: number, bands = 1): string {
+  const t = (n: number): string => String(Math.round(n * 100) / 100);
+  const dome = w / 2;
+  const body = `<rect x="${t(x)}" y="${t(y + dome)}" width="${t(w)}" height="${t(h - dome)}" fill="#b0bec5"/>` +
+    `<rect x="${t(x + w * 0.62)}" y="${t(y + dome)}" width="${t(w * 0.38)}" height="${t(h - dome)}" fill="#90a4ae"/>` +
+    `<rect x="${t(x + w * 0.12)}" y="${t(y + dome)}" width="${t(w * 0.1)}" height="${t(h - dome)}" fill="#eceff1" opacity=".7"/>`;
+  let rings = '';
+  const count = 4;
+  for (let i = 1; i <= count; i++) {
+    const ry = y + dome + ((h - dome) * i) / (count + 1);
+    rings += `<rect x="${t(x)}" y="${t(ry)}" width="${t(w)}" height="${t(w * 0.035 * bands + 0.5)}" fill="#78909c"/>`;
+  }
+  const cap = `<path d="M${t(x - w * 0.04)} ${t(y + dome)}A${t(dome * 1.04)} ${t(dome)} 0 0 1 ${t(x + w * 1.04)} ${t(y + dome)}z" fill="${RED}"/>` +
+    `<path d="M${t(x + w * 0.5)} ${t(y)}A${t(dome)} ${t(dome)} 0 0 1 ${t(x + w * 1.04)} ${t(y + dome)}H${t(x + w * 0.5)}z" fill="${RED_DARK}" opacity=".55"/>` +
+    `<rect x="${t(x + w * 0.44)}" y="${t(y - w * 0.08)}" width="${t(w * 0.12)}" height="${t(w * 0.12)}" rx="${t(w * 0.04)}" fill="#6d4c41"/>`;
+  const ladder = `<path d="M${t(x + w * 0.3)} ${t(y + dome + 2)}V${t(y + h)}M${t(x + w * 0.42)} ${t(y + dome + 2)}V${t(y + h)}" stroke="#607d8b" stroke-width="${t(w * 0.025 + 0.2)}"/>`;
+  return body + rings + ladder + cap;
+}
+
+/** A soft disc behind each illustration, so they sit as one set on the white pages. */
+function introDisc(colour: string): string {
+  return `<circle cx="180" cy="186" r="168" fill="${colour}"/>`;
+}
+
+/** Grey rounded bars stand in for text. */
+function textBar(x: number, y: number, w: number, colour = '#d7ccc8'): string {
+  return `<rect x="${x}" y="${y}" width="${w}" height="9" rx="4.5" fill="${colour}"/>`;
+}
+
+function card(x: number, y: number, w: number, h: number): string {
+  return `<rect x="${x}" y="${y + 4}" width="${w}" height="${h}" rx="16" fill="#000" opacity=".08"/><rect x="${x}" y="${y}" width="${w}" height="${h}" rx="16" fill="#fff"/>`;
+}
+
+function stepperAt(x: number, y: number): string {
+  // The stepper drawn small: minus ring, a value slot, plus disc; 24-unit buttons scaled to 22.
+  const button = (bx: number, plus: boolean): string => `<g transform="translate(${bx} ${y}) scale(${22 / 24})">${stepperButton(plus)}</g>`;
+  return button(x, false) + `<rect x="${x + 27}" y="${y + 4}" width="24" height="14" rx="4" fill="#fbe9e7"/>` + textBar(x + 31, y + 6.5, 16, RED_LIGHT) + button(x + 56, true);
+}
+
+/** Page 1: the farm, its barn and silo, the farmer and a sunny sky. */
+function introWelcome(place: EmojiPlacer): string {
+  return (
+    introDisc('#fff3e0') +
+    place.place('sun-behind-small-cloud', 232, 46, 84) +
+    `<clipPath id="welcomeDisc"><circle cx="180" cy="186" r="168"/></clipPath>` +
+    `<path d="M0 250C80 215 150 214 210 232S300 252 360 236V360H0z" fill="#c5e1a5" clip-path="url(#welcomeDisc)"/>` +
+    silo(64, 92, 44, 158) +
+    barn(110, 118, 150) +
+    place.place('farmer', 244, 176, 96) +
+    place.place('chicken', 60, 236, 52) +
+    place.place('sheaf-of-rice', 30, 196, 50)
+  );
+}
+
+/** Page 2: picking goods to make, each with its quantity, found through the search. */
+function introSelect(place: EmojiPlacer): string {
+  const rows = ['bread', 'cheese-wedge', 't-shirt'];
+  let content = introDisc('#fce4ec') + card(54, 62, 252, 244);
+  rows.forEach((icon, i) => {
+    const y = 84 + i * 72;
+    content += `<rect x="70" y="${y}" width="220" height="60" rx="12" fill="#fafafa"/>` + place.place(icon, 78, y + 6, 48) + textBar(134, y + 14, 64) + stepperAt(200, y + 26);
+  });
+  return content + `<g transform="translate(266 24) scale(${72 / 48})">${addButton()}</g>` + place.place('magnifying-glass-tilted-left', 14, 232, 84);
+}
+
+/** Page 3: counting what the barn and silo hold; the plan follows the counts. */
+function introUpdate(place: EmojiPlacer): string {
+  let content = introDisc('#e8f5e9') + barn(30, 60, 120) + silo(160, 40, 40, 146);
+  content += card(110, 196, 220, 132);
+  ['egg', 'glass-of-milk'].forEach((icon, i) => {
+    const y = 210 + i * 56;
+    content += place.place(icon, 124, y, 44) + textBar(176, y + 8, 48) + stepperAt(240, y + 18);
+  });
+  return content + place.place('counterclockwise-arrows-button', 34, 232, 70);
+}
+
+/** Page 4: the check-list, deepest goods first, ticked off as they are made. */
+function introCheckList(place: EmojiPlacer): string {
+  let content = introDisc('#fff8e1') + card(62, 42, 236, 282) + `<rect x="150" y="30" width="60" height="22" rx="8" fill="#8d6e63"/>`;
+  const rows: [string, boolean][] = [['sheaf-of-rice', true], ['ear-of-corn', true], ['chicken', false], ['egg', false]];
+  rows.forEach(([icon, done], i) => {
+    const y = 72 + i * 60;
+    if (i === 2) content += `<rect x="80" y="${y - 9}" width="200" height="2" fill="#eeeeee"/>`;
+    content += done
+      ? `<rect x="80" y="${y + 8}" width="28" height="28" rx="7" fill="${GREEN}"/><path d="M87 ${y + 22}l6 6 10-12" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`
+      : `<rect x="81.5" y="${y + 9.5}" width="25" height="25" rx="6" fill="#fff" stroke="#bdbdbd" stroke-width="3"/>`;
+    content += place.place(icon, 120, y, 44) + textBar(174, y + 12, done ? 70 : 90, done ? '#c8e6c9' : '#d7ccc8') + textBar(174, y + 26, 40, '#eeeeee');
+  });
+  return content + place.place('clipboard', 262, 250, 74);
+}
+
+/** Page 5: the board of required items, each marked kept in stock or still to make. */
+function introBoard(place: EmojiPlacer): string {
+  const icons = ['bread', 'butter', 'cheese-wedge', 'egg', 'glass-of-milk', 'honey-pot', 'ear-of-corn', 'yarn', 'strawberry'];
+  const reserved = [true, false, true, true, false, true, false, true, false];
+  let content = introDisc('#ede7f6');
+  icons.forEach((icon, i) => {
+    const x = 66 + (i % 3) * 80;
+    const y = 62 + Math.floor(i / 3) * 84;
+    const mark = reserved[i] ? GREEN : AMBER;
+    content += `<rect x="${x}" y="${y + 3}" width="68" height="72" rx="12" fill="#000" opacity=".07"/><rect x="${x}" y="${y}" width="68" height="72" rx="12" fill="#fff"/>`;
+    content += place.place(icon, x + 12, y + 6, 44) + `<rect x="${x + 8}" y="${y + 56}" width="52" height="9" rx="4.5" fill="${mark}" opacity=".85"/>`;
+  });
+  return content + place.place('hourglass-not-done', 8, 250, 62) + place.place('check-mark-button', 290, 250, 60);
+}
