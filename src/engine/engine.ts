@@ -36,10 +36,10 @@ export class Engine implements DataPackageTarget {
   readonly ports: EnginePorts;
   private _sortedItemModel: readonly ItemModel[] | undefined;
   /**
-   * Item keys of the records the expansion is walking through, indexed by depth + 1, so that slots
-   * 0 to depth + 1 are the current path. Stale slots behind it are never read.
+   * The records the expansion is walking through, indexed by depth + 1, so that slots 0 to depth + 1
+   * are the current path. Stale slots behind it are never read.
    */
-  private readonly _path: string[] = [];
+  private readonly _path: ItemSearch[] = [];
 
   /** Looks up both stores, which start-up has already opened. */
   constructor(documentsPath: string, ports: EnginePorts) {
@@ -151,22 +151,31 @@ export class Engine implements DataPackageTarget {
       const balance = record.available - record.requireQuantity;
       if (balance < 0) make = Math.min(-balance, record.quantity);
     }
-    const needs = this.getItemModelFromKey(record.itemKey)?.needs;
+    const recipe = this.getItemModelFromKey(record.itemKey)?.recipeEntries();
     if (make <= 0) return;
     record.isReserved = false;
-    if (needs === undefined) return;
+    if (recipe === undefined) return;
 
     const path = this._path;
     const level = depth + 1;
-    path[level] = record.itemKey;
-    for (const [key, rawCount] of needs) {
-      if (this._closesCycle(key, level)) continue;
+    path[level] = record;
+    const { keys, counts } = recipe;
+    for (let i = 0; i < keys.length; i++) {
+      const key = keys[i]!;
       let item = result.get(key);
       if (item === undefined) {
         item = new ItemSearch({ itemKey: key });
         result.set(key, item);
+      } else {
+        // A record on the path is the result's record under its key, so identity finds it.
+        let onPath = false;
+        for (let p = 0; p <= level && !onPath; p++) onPath = path[p] === item;
+        if (onPath) {
+          this._reportCycle(item, level);
+          continue;
+        }
       }
-      const amount = make * recipeCount(key, rawCount);
+      const amount = make * recipeCount(key, counts[i]);
       item.quantity = amount;
       item.requireQuantity += amount;
       const known = state.get(key);
@@ -183,17 +192,11 @@ export class Engine implements DataPackageTarget {
     return list;
   }
 
-  /** True, after printing the cycle, when `key` is already on the path up to slot `level`. */
-  private _closesCycle(key: string, level: number): boolean {
-    const path = this._path;
-    // Recipe trees are a handful of levels deep, so a scan beats a set kept in step with the walk.
-    for (let i = 0; i <= level; i++) {
-      if (path[i] === key) {
-        console.log(`Recipe cycle: ${path.slice(i, level + 1).join(' -> ')} -> ${key}`);
-        return true;
-      }
-    }
-    return false;
+  /** Prints the cycle that `item`, found on the path up to slot `level`, closes. */
+  private _reportCycle(item: ItemSearch, level: number): void {
+    const path = this._path.slice(0, level + 1);
+    const cycle = path.slice(path.indexOf(item)).map((r) => r.itemKey);
+    console.log(`Recipe cycle: ${cycle.join(' -> ')} -> ${item.itemKey}`);
   }
 
   /** The stock count stored for an item key, 0 when none is stored. */

@@ -23,6 +23,20 @@ export class ItemModel {
     readonly extraNumber: number | undefined,
   ) {}
 
+  #recipe: RecipeEntries | undefined;
+
+  /**
+   * The recipe as two lists in step, ingredient keys and their unchecked counts; absent for a raw
+   * item. Built on first use and kept: the expansion walks recipes thousands of times per plan, and a
+   * map iterator costs more than the rest of a visit.
+   */
+  recipeEntries(): RecipeEntries | undefined {
+    if (this.#recipe === undefined && this.needs !== undefined) {
+      this.#recipe = { keys: Array.from(this.needs.keys()), counts: Array.from(this.needs.values()) };
+    }
+    return this.#recipe;
+  }
+
   /** Builds a record from one decoded catalogue entry; a value of the wrong kind is a `TypeError`. */
   static fromMap(entry: JsonObject): ItemModel {
     const name = jsonText(entry.get('name'));
@@ -51,6 +65,12 @@ export class ItemModel {
     }
     return new ItemModel(itemKey, name, image, maxPrice, lowLevelTimeSpend, highLevelTimeSpend, xp, needs, craftable, undefined);
   }
+}
+
+/** A recipe as parallel lists: `counts[i]` units of `keys[i]` per unit made. */
+export interface RecipeEntries {
+  readonly keys: readonly string[];
+  readonly counts: readonly unknown[];
 }
 
 /** The item key of a name: upper-cased, then every "È" replaced by "?". */

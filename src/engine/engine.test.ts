@@ -1,0 +1,431 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ItemModel, itemKeyOf } from '../models/item_model';
+import { ItemSearch } from '../models/item_search_model';
+import type { FileSystem } from '../platform/file_system';
+import { LocalRemoteConfig } from '../platform/local/local_remote_config';
+import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { Engine, EngineValueError, mRecipesBoxName, mSwapBoxName } from './engine';
+import { ItemModelAdapter } from '../models/item_model.g';
+import { StoreSystem } from '../store/store_system';
+
+// ---- The real record store on a temporary folder ----
+
+/** A catalogue record; `needs` lists ingredient keys with their counts, in recipe order. */
+function recipe(name: string, needs?: Record<string, unknown>): ItemModel {
+  const map = needs === undefined ? undefined : new Map(Object.entries(needs));
+  return new ItemModel(itemKeyOf(name), name, `${name.toLowerCase()}.png`, undefined, undefined, undefined, undefined, map, true, undefined);
+}
+
+/** Opens both stores in `home` as start-up does; `close` lets their files and locks go. */
+async function openStores(home: string, fs: FileSystem): Promise<{ stores: StoreSystem; close: () => Promise<void> }> {
+  const system = new StoreSystem(fs);
+  system.init(home);
+  system.registerAdapter(new ItemModelAdapter());
+  const [recipes, swap] = await Promise.all([system.openBox(mRecipesBoxName, ItemModel), system.openBox(mSwapBoxName)]);
+  return {
+    stores: system,
+    close: async () => {
+      await recipes.close();
+      await swap.close();
+    },
+  };
+}
+
+interface Fixture {
+  readonly catalogue?: readonly ItemModel[];
+  readonly stock?: Readonly<Record<string, unknown>>;
+  readonly fs?: FileSystem;
+}
+
+const homes: string[] = [];
+const closers: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const close of closers.splice(0)) await close();
+  for (const home of homes.splice(0)) rmSync(home, { recursive: true, force: true });
+  vi.restoreAllMocks();
+});
+
+function newHome(): string {
+  const home = mkdtempSync(join(tmpdir(), 'engine-test-'));
+  homes.push(home);
+  return home;
+}
+
+/** Opens both stores in `home`, writes the fixture into them and builds an `Engine` over them. */
+async function openEngine<E extends Engine>(
+  home: string,
+  fixture: Fixture = {},
+  make: (documentsPath: string, ports: Engine['ports']) => E = (path, ports) => new Engine(path, ports) as E,
+): Promise<E> {
+  const fs = fixture.fs ?? new NodeFileSystem();
+  const opened = await openStores(home, fs);
+  closers.push(opened.close);
+  const recipes = opened.stores.box(mRecipesBoxName, ItemModel);
+  const swap = opened.stores.box<unknown>(mSwapBoxName);
+  if (fixture.catalogue) await recipes.putAll(new Map(fixture.catalogue.map((m) => [m.itemKey, m])));
+  for (const [key, value] of Object.entries(fixture.stock ?? {})) await swap.put(key, value);
+  return make(home, { stores: opened.stores, files: fs, assets: new NodeAssetBundle(home), remoteConfig: new LocalRemoteConfig() });
+}
+
+// ---- Engine ----
+
+describe('Engine stores and lookups', () => {
+  let home: string;
+  beforeEach(() => {
+    home = newHome();
+  });
+
+  it('leaves the sorted catalogue absent over an empty catalogue', async () => {
+    const engine = await openEngine(home);
+    expect(engine.sortedItemModel).toBeUndefined();
+    expect(engine.documentsPath).toBe(home);
+  });
+
+  it('sorts the catalogue by UTF-16 code units, upper case first and a prefix first', async () => {
+    const names = ['Zucchini', 'apple', 'Bean', 'Be', 'Éclair', 'banana'];
+    const engine = await openEngine(home, { catalogue: names.map((n) => recipe(n)) });
+    expect(engine.sortedItemModel?.map((m) => m.name)).toEqual(['Be', 'Bean', 'Zucchini', 'apple', 'banana', 'Éclair']);
+  });
+
+  it('replaces the sorted list on a new sort and leaves the list handed out before unchanged', async () => {
+    const engine = await openEngine(home, { catalogue: [recipe('Bean')] });
+    const before = engine.sortedItemModel;
+    await engine.recipesBox.put('APPLE', recipe('Apple'));
+    engine._sortingItems();
+    expect(before?.map((m) => m.name)).toEqual(['Bean']);
+    expect(engine.sortedItemModel?.map((m) => m.name)).toEqual(['Apple', 'Bean']);
+  });
+
+  it('looks records up by item key and builds picture paths from the documents path', async () => {
+    const cow = recipe('Cow');
+    const engine = await openEngine(home, { catalogue: [cow] });
+    expect(engine.getItemModelFromKey('COW')?.name).toBe('Cow');
+    expect(engine.getItemModelFromKey('cow')).toBeUndefined();
+    expect(engine.getFilePathFromItemModel(cow)).toBe(`${home}/recipes/cow.png`);
+    const onPhone = new Engine('/data/user/0/app/files', engine.ports);
+    expect(onPhone.getFilePathFromItemModel(cow)).toBe('/data/user/0/app/files/recipes/cow.png');
+  });
+});
+
+describe('Engine flags and stock counts', () => {
+  let home: string;
+  beforeEach(() => {
+    home = newHome();
+  });
+
+  /** Closes every store of the test, as the process ending does, and opens them again. */
+  async function restart(): Promise<Engine> {
+    for (const close of closers.splice(0)) await close();
+    return openEngine(home);
+  }
+
+  it('answers isFirstOpen true on a fresh installation and false after markFirstLoad, also after a restart', async () => {
+    const engine = await openEngine(home);
+    expect(engine.isFirstOpen()).toBe(true);
+    expect(engine.markFirstLoad()).toBeUndefined();
+    expect(engine.isFirstOpen()).toBe(false);
+    expect((await restart()).isFirstOpen()).toBe(false);
+  });
+
+  it.each([['a text', 'no'], ['a number', 0]])('refuses a first-start flag stored as %s', async (_case, value) => {
+    const engine = await openEngine(home, { stock: { isFirstOpen: value } });
+    expect(() => engine.isFirstOpen()).toThrow(EngineValueError);
+  });
+
+  it('stores a stock count of 0 as 0 and keeps counts over a restart', async () => {
+    const engine = await openEngine(home, { stock: { EGG: 4 } });
+    engine.saveItemAvailable('EGG', 0);
+    engine.saveItemAvailable('MILK', 7);
+    expect([engine.swapBox.get('EGG'), engine.swapBox.get('MILK')]).toEqual([0, 7]);
+    const again = await restart();
+    expect([again.swapBox.get('EGG'), again.swapBox.get('MILK'), again.swapBox.length]).toEqual([0, 7, 2]);
+  });
+
+  it.each([
+    ['a fraction', 'EGG', 1.5, 'STOCK_COUNT'],
+    ['not a number', 'EGG', Number.NaN, 'STOCK_COUNT'],
+    ['past 2^53', 'EGG', 2 ** 53, 'STOCK_COUNT'],
+    ['the first-start flag', 'isFirstOpen', 3, 'STOCK_KEY'],
+    ['the data version', 'version', 3, 'STOCK_KEY'],
+    ['the review date', 'needReview', 3, 'STOCK_KEY'],
+  ])('refuses to store a stock count under %s', async (_case, key, count, code) => {
+    const engine = await openEngine(home);
+    expect(() => engine.saveItemAvailable(key, count)).toThrow(expect.objectContaining({ code }));
+    expect(engine.swapBox.length).toBe(0);
+  });
+
+  it('reports a write that fails on the disk on the console instead of leaving it unhandled', async () => {
+    const failing = new FailingAppends();
+    const engine = await openEngine(home, { fs: failing });
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    failing.failing = true;
+    engine.saveItemAvailable('EGG', 3);
+    expect(engine.swapBox.get('EGG')).toBe(3);
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Could not store "EGG" in M_SWAP_BOX: /)));
+    failing.failing = false;
+  });
+});
+
+/** The Node file system, with appends that fail while `failing` is set, as on a full disk. */
+class FailingAppends extends NodeFileSystem {
+  failing = false;
+
+  override async openAppend(path: string): ReturnType<NodeFileSystem['openAppend']> {
+    const handle = await super.openAppend(path);
+    return {
+      append: async (data) => {
+        if (this.failing) throw Object.assign(new Error(`ENOSPC: no space left on device, write ${path}`), { code: 'ENOSPC' });
+        return handle.append(data);
+      },
+      close: () => handle.close(),
+    };
+  }
+}
+
+// ---- Requirement expansion ----
+
+/** One record as the tables below show it: key quantity/requireQuantity/available, tier, marks. */
+function row(item: ItemSearch): string {
+  return `${item.itemKey} ${item.quantity}/${item.requireQuantity}/${item.available} t${item.tier}${item.isReserved ? ' reserved' : ''}${item.isCrafted ? ' crafted' : ''}`;
+}
+
+function requests(...goods: [name: string, quantity: number][]): ItemSearch[] {
+  return goods.map(([name, quantity]) => new ItemSearch({ itemKey: itemKeyOf(name), name, quantity }));
+}
+
+function stateOf(...records: ItemSearch[]): Map<string, ItemSearch> {
+  return new Map(records.map((r) => [r.itemKey, r]));
+}
+
+const pieAndTart = [
+  recipe('Pie', { DOUGH: 2, BERRY: 3 }),
+  recipe('Tart', { DOUGH: 1, BERRY: 1 }),
+  recipe('Dough', { GRAIN: 3 }),
+  recipe('Berry'),
+  recipe('Grain'),
+];
+
+interface Visit {
+  readonly key: string;
+  readonly depth: number;
+  after: string;
+}
+
+/** Records every visit in walk order, with the visited record's values once the visit is over. */
+class VisitLoggingEngine extends Engine {
+  readonly visits: Visit[] = [];
+
+  override _fillRequestedItems(record: ItemSearch, result: Map<string, ItemSearch>, depth: number, state: ReadonlyMap<string, ItemSearch>): void {
+    const visit: Visit = { key: record.itemKey, depth, after: '' };
+    this.visits.push(visit);
+    super._fillRequestedItems(record, result, depth, state);
+    visit.after = row(record);
+  }
+}
+
+describe('Engine.listRequiredItemsFromItemSearch', () => {
+  let home: string;
+  beforeEach(() => {
+    home = newHome();
+  });
+
+  it('walks the Pie and Tart plan visit by visit, consuming stock in walk order', async () => {
+    const engine = await openEngine(home, { catalogue: pieAndTart, stock: { DOUGH: 1, BERRY: 8, GRAIN: 2 } }, (p, ports) => new VisitLoggingEngine(p, ports));
+    const requested = requests(['Pie', 2], ['Tart', 3]);
+    const result = engine.listRequiredItemsFromItemSearch(requested, new Map());
+
+    // A child's quantity is its parent's amount made on that path times the count: DOUGH 4 = 2 x 2
+    // and GRAIN 9 = 3 x 3 in visits 2 and 3, BERRY 3 = 3 x 1 in visit 8.
+    expect(engine.visits.map((v) => [v.depth, v.after])).toEqual([
+      [-1, 'PIE 2/2/0 t-1'],
+      [0, 'DOUGH 4/4/1 t0'],
+      [1, 'GRAIN 9/9/2 t1'],
+      [0, 'BERRY 6/6/8 t0 reserved'],
+      [-1, 'TART 3/3/0 t-1'],
+      [0, 'DOUGH 3/7/1 t0'],
+      [1, 'GRAIN 9/18/2 t1'],
+      [0, 'BERRY 3/9/8 t0'],
+    ]);
+    expect([...result.keys()]).toEqual(['PIE', 'DOUGH', 'GRAIN', 'BERRY', 'TART']);
+    expect(result.get('PIE')).toBe(requested[0]);
+    expect(result.get('TART')).toBe(requested[1]);
+    expect(engine.sortingItemSearchMap(result).map((r) => r.name ?? r.itemKey)).toEqual(['Pie', 'Tart', 'BERRY', 'DOUGH', 'GRAIN']);
+    expect([...result.keys()]).toEqual(['PIE', 'DOUGH', 'GRAIN', 'BERRY', 'TART']);
+  });
+
+  it('leaves an ingredient reserved when no path has to make any of it', async () => {
+    const engine = await openEngine(home, { catalogue: pieAndTart, stock: { DOUGH: 1, BERRY: 9, GRAIN: 2 } });
+    const result = engine.listRequiredItemsFromItemSearch(requests(['Pie', 2], ['Tart', 3]), new Map());
+    expect(row(result.get('BERRY')!)).toBe('BERRY 3/9/9 t0 reserved');
+  });
+
+  it('runs again over the caller records with the same outcome', async () => {
+    const engine = await openEngine(home, { catalogue: pieAndTart, stock: { DOUGH: 1, BERRY: 8, GRAIN: 2 } });
+    const requested = requests(['Pie', 2], ['Tart', 3]);
+    const first = [...engine.listRequiredItemsFromItemSearch(requested, new Map()).values()].map(row);
+    const second = engine.listRequiredItemsFromItemSearch(requested, new Map());
+    expect([...second.values()].map(row)).toEqual(first);
+  });
+
+  const cases: {
+    name: string;
+    catalogue: ItemModel[];
+    stock?: Record<string, unknown>;
+    state?: ItemSearch[];
+    requested: [string, number][];
+    expected: string[];
+  }[] = [
+    { name: 'an empty request yields an empty map', catalogue: pieAndTart, requested: [], expected: [] },
+    {
+      name: 'a requested good covered by stock makes nothing and stays not reserved',
+      catalogue: pieAndTart,
+      stock: { PIE: 5 },
+      requested: [['Pie', 3]],
+      expected: ['PIE 3/3/5 t-1'],
+    },
+    {
+      name: 'a requested good marked crafted makes nothing and stays not reserved',
+      catalogue: pieAndTart,
+      state: [new ItemSearch({ itemKey: 'PIE', isCrafted: true })],
+      requested: [['Pie', 3]],
+      expected: ['PIE 3/3/0 t-1 crafted'],
+    },
+    { name: 'a requested quantity of 0 makes nothing', catalogue: pieAndTart, requested: [['Pie', 0]], expected: ['PIE 0/0/0 t-1'] },
+    {
+      name: 'a crafted ingredient reached first keeps its reservation and nothing below it is reached',
+      catalogue: pieAndTart,
+      state: [new ItemSearch({ itemKey: 'DOUGH', isCrafted: true })],
+      requested: [['Pie', 1]],
+      expected: ['PIE 1/1/0 t-1', 'DOUGH 2/2/0 t0 reserved crafted', 'BERRY 3/3/0 t0'],
+    },
+    {
+      name: 'an item reached at depths 2 then 1 ends at tier 2',
+      catalogue: [recipe('Feast', { CAKE: 1, BREAD: 1 }), recipe('Cake', { BREAD: 1 }), recipe('Bread', { MILK: 1 }), recipe('Milk')],
+      requested: [['Feast', 1]],
+      expected: ['FEAST 1/1/0 t-1', 'CAKE 1/1/0 t0', 'BREAD 1/2/0 t1', 'MILK 1/2/0 t2'],
+    },
+    {
+      name: 'an item reached at depths 1 then 2 ends at tier 2',
+      catalogue: [recipe('Feast', { BREAD: 1, CAKE: 1 }), recipe('Cake', { BREAD: 1 }), recipe('Bread', { MILK: 1 }), recipe('Milk')],
+      requested: [['Feast', 1]],
+      expected: ['FEAST 1/1/0 t-1', 'BREAD 1/2/0 t1', 'MILK 1/2/0 t2', 'CAKE 1/1/0 t0'],
+    },
+    {
+      name: 'a requested good that a later requested good needs takes the later amount and stays at tier -1',
+      catalogue: [recipe('Z', { Y: 2 }), recipe('Y', { GRAIN: 1 }), recipe('Grain')],
+      requested: [['Y', 1], ['Z', 1]],
+      expected: ['Y 2/3/0 t-1', 'GRAIN 2/3/0 t1', 'Z 1/1/0 t-1'],
+    },
+    {
+      name: 'a requested good listed after a good that needs it replaces the record built for it, keeping its place',
+      catalogue: [recipe('Z', { Y: 2 }), recipe('Y', { GRAIN: 1 }), recipe('Grain')],
+      requested: [['Z', 1], ['Y', 1]],
+      expected: ['Z 1/1/0 t-1', 'Y 1/1/0 t-1', 'GRAIN 1/3/0 t1'],
+    },
+    {
+      name: 'a stock count in the state map wins over the stored one',
+      catalogue: pieAndTart,
+      stock: { PIE: 0, BERRY: 8 },
+      state: [new ItemSearch({ itemKey: 'PIE', available: 1 }), new ItemSearch({ itemKey: 'BERRY', available: 1 })],
+      requested: [['Pie', 2]],
+      expected: ['PIE 2/2/1 t-1', 'DOUGH 2/2/0 t0', 'GRAIN 6/6/0 t1', 'BERRY 3/3/1 t0'],
+    },
+    {
+      name: 'an ingredient with an empty recipe that must be made ends not reserved',
+      catalogue: [recipe('Pie', { CRUST: 1 }), recipe('Crust', {})],
+      requested: [['Pie', 2]],
+      expected: ['PIE 2/2/0 t-1', 'CRUST 2/2/0 t0'],
+    },
+    {
+      name: 'an ingredient missing from the catalogue that must be made ends not reserved',
+      catalogue: [recipe('Pie', { SALT: 2 })],
+      stock: { SALT: 1 },
+      requested: [['Pie', 1]],
+      expected: ['PIE 1/1/0 t-1', 'SALT 2/2/1 t0'],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ catalogue, stock, state, requested, expected }) => {
+    const engine = await openEngine(home, { catalogue, ...(stock ? { stock } : {}) });
+    const stateMap = stateOf(...(state ?? []));
+    const before = [...stateMap.values()].map(row);
+    const goods = requests(...requested);
+    const result = engine.listRequiredItemsFromItemSearch(goods, stateMap);
+    expect([...result.values()].map(row)).toEqual(expected);
+    for (const good of goods) expect(result.get(good.itemKey)).toBe(good);
+    expect([...stateMap.values()].map(row)).toEqual(before);
+  });
+
+  it.each(['PIE', 'BERRY'])('refuses a stock count of %s stored as a text', async (key) => {
+    const engine = await openEngine(home, { catalogue: pieAndTart, stock: { [key]: 'lots' } });
+    expect(() => engine.listRequiredItemsFromItemSearch(requests(['Pie', 1]), new Map())).toThrow(
+      new EngineValueError('STORED_STOCK', `Stock count of "${key}" in M_SWAP_BOX: expected a whole number, found the text "lots"`),
+    );
+  });
+});
+
+describe('Engine.listRequiredItemsFromItemSearch over a recipe cycle', () => {
+  let home: string;
+  let log: ReturnType<typeof vi.spyOn>;
+  beforeEach(() => {
+    home = newHome();
+    log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+
+  it.each([
+    {
+      name: 'a 1-item cycle',
+      catalogue: [recipe('A', { A: 2, B: 1 }), recipe('B')],
+      requested: [['A', 1]] as [string, number][],
+      expected: ['A 1/1/0 t-1', 'B 1/1/0 t0'],
+      lines: ['Recipe cycle: A -> A'],
+    },
+    {
+      name: 'a 2-item cycle',
+      catalogue: [recipe('A', { B: 1 }), recipe('B', { A: 1 })],
+      requested: [['A', 1]] as [string, number][],
+      expected: ['A 1/1/0 t-1', 'B 1/1/0 t0'],
+      lines: ['Recipe cycle: A -> B -> A'],
+    },
+    {
+      name: 'a cycle below the requested good, met once per path into it',
+      catalogue: [recipe('R', { A: 1 }), recipe('S', { A: 1 }), recipe('A', { B: 2 }), recipe('B', { C: 1, A: 1 }), recipe('C')],
+      requested: [['R', 1], ['S', 1]] as [string, number][],
+      expected: ['R 1/1/0 t-1', 'A 1/2/0 t0', 'B 2/4/0 t1', 'C 2/4/0 t2', 'S 1/1/0 t-1'],
+      lines: ['Recipe cycle: A -> B -> A', 'Recipe cycle: A -> B -> A'],
+    },
+  ])('returns from $name, skipping the ingredient that closes it, and prints one line per meeting', async ({ catalogue, requested, expected, lines }) => {
+    const engine = await openEngine(home, { catalogue });
+    const result = engine.listRequiredItemsFromItemSearch(requests(...requested), new Map());
+    expect([...result.values()].map(row)).toEqual(expected);
+    expect(log.mock.calls).toEqual(lines.map((line) => [line]));
+  });
+
+  it('does not take a good reached again on another path for a cycle', async () => {
+    const engine = await openEngine(home, { catalogue: pieAndTart });
+    engine.listRequiredItemsFromItemSearch(requests(['Pie', 2], ['Tart', 3], ['Dough', 1]), new Map());
+    expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('Engine.sortingItemSearchMap', () => {
+  it('orders by tier, then by name or else item key in code-unit order, and leaves the map as it was', async () => {
+    const engine = await openEngine(newHome());
+    const map = stateOf(
+      new ItemSearch({ itemKey: 'GRAIN', tier: 1 }),
+      new ItemSearch({ itemKey: 'APPLE PIE', name: 'apple pie', tier: -1 }),
+      new ItemSearch({ itemKey: 'TART', name: 'Tart', tier: -1 }),
+      new ItemSearch({ itemKey: 'BERRY', tier: 0 }),
+      new ItemSearch({ itemKey: 'ZEST', name: 'Zest', tier: 0 }),
+      new ItemSearch({ itemKey: 'DOUGH', tier: 0 }),
+    );
+    const order = [...map.keys()];
+    expect(engine.sortingItemSearchMap(map).map((r) => r.itemKey)).toEqual(['TART', 'APPLE PIE', 'BERRY', 'DOUGH', 'ZEST', 'GRAIN']);
+    expect([...map.keys()]).toEqual(order);
+  });
+});

@@ -1,0 +1,205 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { ItemModel, itemKeyOf } from '../models/item_model';
+import { BatchState, ItemSearch } from '../models/item_search_model';
+import { LocalRemoteConfig } from '../platform/local/local_remote_config';
+import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import { Engine, mRecipesBoxName, mSwapBoxName } from './engine';
+import { ChecklistKeyError, SummarizedChangeNotifier } from './summarized_change';
+import { ItemModelAdapter } from '../models/item_model.g';
+import { StoreSystem } from '../store/store_system';
+import type { FileSystem } from '../platform/file_system';
+
+// ---- The real record store on a temporary folder ----
+
+function recipe(name: string, needs?: Record<string, number>): ItemModel {
+  const map = needs === undefined ? undefined : new Map(Object.entries(needs));
+  return new ItemModel(itemKeyOf(name), name, `${name.toLowerCase()}.png`, undefined, undefined, undefined, undefined, map, true, undefined);
+}
+
+/** Opens both stores in `home` as start-up does; `close` lets their files and locks go. */
+async function openStores(home: string, fs: FileSystem): Promise<{ stores: StoreSystem; close: () => Promise<void> }> {
+  const system = new StoreSystem(fs);
+  system.init(home);
+  system.registerAdapter(new ItemModelAdapter());
+  const [recipes, swap] = await Promise.all([system.openBox(mRecipesBoxName, ItemModel), system.openBox(mSwapBoxName)]);
+  return {
+    stores: system,
+    close: async () => {
+      await recipes.close();
+      await swap.close();
+    },
+  };
+}
+
+const cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0)) await cleanup();
+});
+
+/** An `Engine` over both stores in a fresh temporary folder holding the catalogue and the stock counts. */
+async function openEngine(catalogue: readonly ItemModel[], stock: Readonly<Record<string, number>>): Promise<Engine> {
+  const home = mkdtempSync(join(tmpdir(), 'checklist-test-'));
+  const fs = new NodeFileSystem();
+  const opened = await openStores(home, fs);
+  cleanups.push(async () => {
+    await opened.close();
+    rmSync(home, { recursive: true, force: true });
+  });
+  await opened.stores.box(mRecipesBoxName, ItemModel).putAll(new Map(catalogue.map((m) => [m.itemKey, m])));
+  const swap = opened.stores.box<unknown>(mSwapBoxName);
+  for (const [key, count] of Object.entries(stock)) await swap.put(key, count);
+  return new Engine(home, { stores: opened.stores, files: fs, assets: new NodeAssetBundle(home), remoteConfig: new LocalRemoteConfig() });
+}
+
+// ---- The check-list over one plan ----
+
+const pieAndTart = [
+  recipe('Pie', { DOUGH: 2, BERRY: 3 }),
+  recipe('Tart', { DOUGH: 1, BERRY: 1 }),
+  recipe('Dough', { GRAIN: 3 }),
+  recipe('Berry'),
+  recipe('Grain'),
+];
+
+/** What the stock update screen hands over: the requested records and its latest expansion. */
+async function summaryOf(
+  catalogue: readonly ItemModel[],
+  stock: Readonly<Record<string, number>>,
+  ...goods: [name: string, quantity: number][]
+): Promise<SummarizedChangeNotifier> {
+  const engine = await openEngine(catalogue, stock);
+  const requested = goods.map(([name, quantity]) => new ItemSearch({ itemKey: itemKeyOf(name), name, quantity }));
+  const required = engine.listRequiredItemsFromItemSearch(requested, new Map());
+  return new SummarizedChangeNotifier(engine, requested, required);
+}
+
+/** The check-list as the summary screen shows it: per group, each entry's key, state and amount. */
+function checklist(model: SummarizedChangeNotifier): string[][] {
+  return model.batchTierList.map((group) => group.map((e) => `${e.itemKey} ${e.batchState?.name} ${e.requireQuantity}`));
+}
+
+/** The required-items board: each item's key and whether it is covered (reserved or crafted). */
+function board(model: SummarizedChangeNotifier): string[] {
+  return model.sortedByTierRequireList.map((r) => `${r.itemKey}${r.isReserved || r.isCrafted ? ' covered' : ''}`);
+}
+
+describe('SummarizedChangeNotifier', () => {
+  it('groups the Pie and Tart plan by tier and follows ticking and unticking Dough', async () => {
+    const model = await summaryOf(pieAndTart, { DOUGH: 1, BERRY: 8, GRAIN: 2 }, ['Pie', 2], ['Tart', 3]);
+    expect(checklist(model)).toEqual([['GRAIN Open 16'], ['BERRY Open 1', 'DOUGH Open 6'], ['PIE Open 2', 'TART Open 3']]);
+    expect([...model._localCraftingList.keys()]).toEqual(['PIE', 'DOUGH', 'GRAIN', 'BERRY', 'TART']);
+    const groups = model.batchTierList;
+
+    model.changeRawsState('DOUGH', BatchState.Crafted);
+    expect([...model._currentRequiredItems.keys()]).toEqual(['PIE', 'DOUGH', 'BERRY', 'TART']);
+    expect(checklist(model)).toEqual([['GRAIN Crafted 18'], ['BERRY Open 1', 'DOUGH Crafted 7'], ['PIE Open 2', 'TART Open 3']]);
+    expect(board(model)).toEqual(['PIE', 'TART', 'BERRY', 'DOUGH covered']);
+
+    model.changeRawsState('DOUGH', BatchState.Open);
+    expect(checklist(model)).toEqual([['GRAIN Crafted 18'], ['BERRY Open 1', 'DOUGH Open 6'], ['PIE Open 2', 'TART Open 3']]);
+    expect(model.batchTierList).toBe(groups);
+  });
+
+  it('holds the working copies in the check-list and leaves the handed-over records alone', async () => {
+    const model = await summaryOf(pieAndTart, { DOUGH: 1, BERRY: 8, GRAIN: 2 }, ['Pie', 2], ['Tart', 3]);
+    const dough = model._localCraftingList.get('DOUGH')!;
+    expect(model.batchTierList[1]).toContain(dough);
+    expect(dough).not.toBe(model.requiredItems.get('DOUGH'));
+    model.changeRawsState('DOUGH', BatchState.Crafted);
+    const handedOver = model.requiredItems.get('DOUGH')!;
+    expect([handedOver.isCrafted, handedOver.batchState, handedOver.requireQuantity]).toEqual([false, undefined, 7]);
+  });
+
+  it('keeps items reserved at opening on the board but out of the check-list', async () => {
+    const model = await summaryOf(pieAndTart, { DOUGH: 4, BERRY: 8 }, ['Pie', 2]);
+    expect(checklist(model)).toEqual([['PIE Open 2']]);
+    expect(board(model)).toEqual(['PIE', 'BERRY covered', 'DOUGH covered']);
+  });
+
+  it('shows a requested good covered by stock Crafted at once, and covered on the board from the next recomputation', async () => {
+    const model = await summaryOf(pieAndTart, { PIE: 2 }, ['Pie', 2]);
+    expect(checklist(model)).toEqual([['PIE Crafted 2']]);
+    expect(board(model)).toEqual(['PIE']);
+    model.reCalcList();
+    expect(board(model)).toEqual(['PIE covered']);
+  });
+
+  it('leaves the ingredients of a ticked good to the other goods and finishes those no longer needed', async () => {
+    const model = await summaryOf([...pieAndTart, recipe('Jam', { BERRY: 2 })], { DOUGH: 1, GRAIN: 2 }, ['Pie', 2], ['Jam', 1]);
+    expect(checklist(model)).toEqual([['GRAIN Open 7'], ['BERRY Open 8', 'DOUGH Open 3'], ['JAM Open 1', 'PIE Open 2']]);
+    model.changeRawsState('PIE', BatchState.Crafted);
+    expect(checklist(model)).toEqual([['GRAIN Crafted 9'], ['BERRY Open 2', 'DOUGH Crafted 4'], ['JAM Open 1', 'PIE Crafted 2']]);
+    model.changeRawsState('PIE', BatchState.Open);
+    // Unticking Pie keeps the marks that the previous recomputation set on Dough and Grain.
+    expect(checklist(model)).toEqual([['GRAIN Crafted 9'], ['BERRY Open 8', 'DOUGH Crafted 4'], ['JAM Open 1', 'PIE Open 2']]);
+  });
+
+  it.each([
+    ['ticking an entry that is already Crafted', 'GRAIN', BatchState.Crafted],
+    ['unticking an entry that is Open', 'PIE', BatchState.Open],
+  ])('changes nothing on %s', async (_case, key, state) => {
+    const model = await summaryOf(pieAndTart, { DOUGH: 1, BERRY: 8, GRAIN: 2 }, ['Pie', 2], ['Tart', 3]);
+    model.changeRawsState('GRAIN', BatchState.Crafted);
+    const before = checklist(model);
+    const boardBefore = board(model);
+    model.changeRawsState(key, state);
+    expect(checklist(model)).toEqual(before);
+    expect(board(model)).toEqual(boardBefore);
+  });
+
+  it('gives an empty check-list for an empty plan', async () => {
+    const model = await summaryOf(pieAndTart, {});
+    expect(model.batchTierList).toEqual([]);
+    expect(model.sortedByTierRequireList).toEqual([]);
+  });
+
+  it('refuses an item key that is not in the plan, and notifies nobody', async () => {
+    const model = await summaryOf(pieAndTart, {}, ['Pie', 1]);
+    const calls: string[] = [];
+    model.addListener(() => calls.push('called'));
+    expect(() => model.changeRawsState('CAKE', BatchState.Crafted)).toThrow(ChecklistKeyError);
+    expect(calls).toEqual([]);
+  });
+});
+
+describe('SummarizedChangeNotifier listeners', () => {
+  it('calls each listener once per change, after the recomputation, in registration order', async () => {
+    const model = await summaryOf(pieAndTart, { DOUGH: 1, BERRY: 8, GRAIN: 2 }, ['Pie', 2], ['Tart', 3]);
+    const calls: string[] = [];
+    const first = (): void => void calls.push(`first sees DOUGH ${model._localCraftingList.get('DOUGH')?.batchState?.name}`);
+    const second = (): void => void calls.push('second');
+    model.addListener(first);
+    model.addListener(second);
+    model.addListener(first);
+    model.changeRawsState('DOUGH', BatchState.Crafted);
+    expect(calls).toEqual(['first sees DOUGH Crafted', 'second']);
+
+    calls.length = 0;
+    model.removeListener(first);
+    model.changeRawsState('DOUGH', BatchState.Open);
+    expect(calls).toEqual(['second']);
+  });
+
+  it('skips a listener that an earlier one removed, and still calls the others when one fails', async () => {
+    const model = await summaryOf(pieAndTart, {}, ['Pie', 1]);
+    const calls: string[] = [];
+    const removed = (): void => void calls.push('removed');
+    model.addListener(() => {
+      calls.push('remover');
+      model.removeListener(removed);
+    });
+    model.addListener(removed);
+    model.addListener(() => {
+      calls.push('failing');
+      throw new Error('redraw failed');
+    });
+    model.addListener(() => void calls.push('last'));
+    expect(() => model.changeRawsState('PIE', BatchState.Crafted)).toThrow('redraw failed');
+    expect(calls).toEqual(['remover', 'failing', 'last']);
+  });
+});
