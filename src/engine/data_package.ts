@@ -3,7 +3,7 @@ import { ItemModel, recipeCount } from '../models/item_model';
 import { DataVersionState } from '../models/item_search_model';
 import { JsonNumber, JsonSyntaxError, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../models/json_reader';
 import { FileCreateError, pathParent, type FileSystem } from '../platform/file_system';
-import { crc32 } from '../store/crc32';
+import { CRC32_TABLE } from '../store/crc32';
 import { isValidKey, MAX_KEY_CHAR_CODE, MAX_TEXT_KEY_LENGTH } from '../store/frame';
 import type { Box, StoreKey } from '../store/types';
 import type { DataPackageTarget } from './engine_ports';
@@ -19,6 +19,8 @@ export const mCatalogueName = 'dict.json';
 
 const mVersionKey = 'version';
 const mLatestVersionKey = 'latestVersion';
+/** Refuses malformed UTF-8 instead of replacing it. */
+const mStrictUtf8 = new TextDecoder('utf-8', { fatal: true });
 /** Stands for "no version stored"; never stored by the check itself. */
 const mNewMarker = 'NEW';
 /** Stands for "the stored version differs from the package's"; never stored by the check itself. */
@@ -197,7 +199,7 @@ function parseJsonObject(text: string, where: string): JsonObject {
 
 function decodeUtf8(bytes: Uint8Array, where: string): string {
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+    return mStrictUtf8.decode(bytes);
   } catch (error) {
     throw new DataPackageError('NOT_UTF8', `${where}: expected UTF-8 text, found bytes that are not`, error);
   }
@@ -351,7 +353,7 @@ function readZipContent(bytes: Uint8Array, entry: ZipEntry): Uint8Array {
   if (content.length !== entry.size) {
     zipInvalid(`entry "${entry.name}" holds ${content.length} bytes, expected ${entry.size}`, start);
   }
-  if (crc32(content) !== entry.crc) zipInvalid(`entry "${entry.name}" fails its CRC-32 check`, start);
+  if (zipCrc32(content) !== entry.crc) zipInvalid(`entry "${entry.name}" fails its CRC-32 check`, start);
   return content;
 }
 
@@ -384,7 +386,7 @@ function readZip64Extra(view: DataView, start: number, length: number, values: n
 function decodeEntryName(raw: Uint8Array, utf8: boolean, at: number): string {
   if (!utf8) return String.fromCharCode(...raw);
   try {
-    return new TextDecoder('utf-8', { fatal: true }).decode(raw);
+    return mStrictUtf8.decode(raw);
   } catch {
     return zipInvalid('expected a UTF-8 entry name', at);
   }
@@ -407,4 +409,39 @@ function zipInvalid(message: string, at: number): never {
 
 function zipUnsupported(message: string, at: number): never {
   throw new DataPackageError('ZIP_UNSUPPORTED', `${mPackageAsset} cannot be read: ${message} (byte offset ${at})`);
+}
+
+/**
+ * The CRC-32 of the store's checksum, eight bytes per step ("slicing by 8"): the pictures are most of
+ * an installation's bytes, and the byte-at-a-time loop alone took longer than writing them.
+ * Table k holds the CRC of a byte followed by k zero bytes. Signed entries keep every value a small
+ * integer for the engine; the result is made unsigned at the end.
+ */
+function zipCrc32(data: Uint8Array): number {
+  const t = mSliceTables;
+  const n = data.length;
+  let crc = -1;
+  let i = 0;
+  for (const end = n - 8; i <= end; i += 8) {
+    const a = crc ^ (data[i] | (data[i + 1] << 8) | (data[i + 2] << 16) | (data[i + 3] << 24));
+    crc =
+      t[0x700 + (a & 0xff)] ^ t[0x600 + ((a >>> 8) & 0xff)] ^ t[0x500 + ((a >>> 16) & 0xff)] ^ t[0x400 + (a >>> 24)] ^
+      t[0x300 + data[i + 4]] ^ t[0x200 + data[i + 5]] ^ t[0x100 + data[i + 6]] ^ t[data[i + 7]];
+  }
+  for (; i < n; i++) crc = t[(crc ^ data[i]) & 0xff] ^ (crc >>> 8);
+  return (crc ^ -1) >>> 0;
+}
+
+const mSliceTables = buildSliceTables();
+
+function buildSliceTables(): Int32Array {
+  const t = new Int32Array(8 * 256);
+  t.set(CRC32_TABLE);
+  for (let k = 1; k < 8; k++) {
+    for (let n = 0; n < 256; n++) {
+      const previous = t[(k - 1) * 256 + n];
+      t[k * 256 + n] = (previous >>> 8) ^ t[previous & 0xff];
+    }
+  }
+  return t;
 }
