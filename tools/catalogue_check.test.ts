@@ -190,6 +190,7 @@ describe('the shipped catalogue', () => {
     expect(models.some((m) => /[èÈ]/.test(m.name) && m.itemKey.includes('?'))).toBe(true);
     expect(models.some((m) => /[é]/.test(m.name) && m.itemKey.includes('É'))).toBe(true);
     expect(models.some((m) => /^[a-z]/.test(m.name))).toBe(true);
+    expect(models.some((m) => [...(m.needs?.keys() ?? [])].some((key) => key.includes('?')))).toBe(true);
   });
 
   it('fills the optional fields for most entries', () => {
