@@ -110,10 +110,10 @@ async function extractPackage(bytes: Uint8Array, recipesPath: string, files: Fil
     const path = `${recipesPath}${entry.name}`;
     const folder = pathParent(path);
     if (!madeFolders.has(folder)) {
-      await creating(folder, files.createDirectory(folder));
+      await creating(folder, () => files.createDirectory(folder));
       madeFolders.add(folder);
     }
-    await creating(path, files.writeFile(path, content));
+    await creating(path, () => files.writeFile(path, content));
   }
 }
 
@@ -177,9 +177,9 @@ function putWithoutWaiting<V>(box: Box<V>, key: StoreKey, value: V): void {
 }
 
 /** Every failure to make a folder or a file reads as the file system's "Cannot create file" error. */
-async function creating(path: string, work: Promise<void>): Promise<void> {
+async function creating(path: string, work: () => Promise<void>): Promise<void> {
   try {
-    await work;
+    await work();
   } catch (error) {
     throw error instanceof FileCreateError ? error : new FileCreateError(path, error);
   }
