@@ -108,9 +108,9 @@ export function catalogueSourceRead(catalogueDir: string): { entries: SourceEntr
 }
 
 /**
- * Why a package version would misbehave in the app, or nothing. The app compares versions as texts
- * and treats "NEW" and "UPDATE" as markers, so any other value would reinstall at every start or
- * never match the announced latest version.
+ * Why a package version would misbehave in the app, or nothing. The app compares versions as texts,
+ * so a number never matches the announced latest version; and it uses "NEW" and "UPDATE" as markers,
+ * so a package carrying one would be installed again at every start.
  */
 export function versionProblem(version: JsonValue | undefined): string | undefined {
   if (typeof version !== 'string' || version === '') return `expected a non-empty text such as "20211119", found ${version instanceof JsonNumber ? `the number ${version.text}` : JSON.stringify(version ?? null)}`;

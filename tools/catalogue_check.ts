@@ -69,6 +69,7 @@ export function catalogueCheck(entries: readonly JsonValue[], pictures: PictureL
   };
   const models: { model: ItemModel; raw: JsonObject; label: string }[] = [];
   const firstByKey = new Map<string, string>();
+  const imageByFolded = new Map<string, { image: string; label: string }>();
   entries.forEach((raw, index) => {
     const where = origins?.[index] ?? `entry ${index + 1}`;
     const name = jsonIsObject(raw) ? raw.get('name') : undefined;
@@ -102,8 +103,14 @@ export function catalogueCheck(entries: readonly JsonValue[], pictures: PictureL
       return;
     }
     const imageFault = imagePathProblem(model.image);
+    const folded = model.image.toLowerCase();
+    const alike = imageByFolded.get(folded);
     if (imageFault) report('IMAGE_PATH', label, `${said}: "image" ${JSON.stringify(model.image)} ${imageFault}`);
-    else checkPicture(model.image, label, said, pictures, report);
+    else if (alike && alike.image !== model.image) {
+      // Phones with case-insensitive file systems would keep only one of the two files.
+      report('IMAGE_PATH', label, `${said}: "image" ${JSON.stringify(model.image)} expected to differ from ${JSON.stringify(alike.image)} of ${alike.label} by more than letter case`);
+    } else checkPicture(model.image, label, said, pictures, report);
+    if (!alike) imageByFolded.set(folded, { image: model.image, label: said });
     models.push({ model, raw, label: said });
   });
 
@@ -249,7 +256,8 @@ export function imagePathProblem(image: string): string | undefined {
   const parts = image.split('/');
   if (parts.some((p) => p === '..')) return 'expected a path inside the package, found ".."';
   if (parts.some((p) => p === '' || p === '.')) return 'expected a path without empty or "." folders';
-  if (image === mDictEntryName) return `expected a picture name, found the catalogue's own name "${mDictEntryName}"`;
+  // Compared without case: on a case-insensitive file system the picture would replace the catalogue.
+  if (image.toLowerCase() === mDictEntryName) return `expected a picture name, found the catalogue's own name "${mDictEntryName}"`;
   return undefined;
 }
 
