@@ -38,6 +38,7 @@ export class FaultyFileSystem implements FileSystem {
   private _plan: FaultPlan | null = null;
   private _callsSincePlan = 0;
   private _calls = 0;
+  private _faults = 0;
   private _freeSpace: number | undefined;
   /** The name of every call made, in order (for messages when a scripted run goes wrong). */
   readonly trace: string[] = [];
@@ -47,6 +48,11 @@ export class FaultyFileSystem implements FileSystem {
   /** Every call made so far. */
   get calls(): number {
     return this._calls;
+  }
+
+  /** How many faults have been raised so far. */
+  get faults(): number {
+    return this._faults;
   }
 
   /** Sets the fault to inject, counting from the next call; null disarms it. */
@@ -130,6 +136,7 @@ export class FaultyFileSystem implements FileSystem {
     if (!plan || (plan.only !== undefined && plan.only !== name)) return null;
     const n = ++this._callsSincePlan;
     if (n === plan.failAt || (plan.persist === true && n > plan.failAt)) {
+      this._faults++;
       return new InjectedFaultError(plan.diskFull ? 'ENOSPC' : 'EIO', name, this._calls);
     }
     return null;
@@ -154,6 +161,7 @@ export class FaultyFileSystem implements FileSystem {
         const fits = this._freeSpace;
         this._freeSpace = 0;
         if (fits > 0) await body(data.subarray(0, fits));
+        this._faults++;
         throw new InjectedFaultError('ENOSPC', name, this._calls);
       }
       this._freeSpace -= data.length;

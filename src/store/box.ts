@@ -517,6 +517,7 @@ export class StoreBox<V> implements Box<V> {
   /** Lets go of the lock and the handles; for tests and tools, since the app keeps its stores open. */
   async close(): Promise<void> {
     await this.whenIdle();
+    await this._cutTail().catch(() => undefined);
     await this._closeHandles();
     await this._lock.release();
   }
