@@ -67,7 +67,7 @@ export function catalogueCheck(entries: readonly JsonValue[], pictures: PictureL
   const report = (code: CatalogueProblemCode, entry: string, message: string): void => {
     problems.push({ code, entry, message });
   };
-  const models: { model: ItemModel; raw: JsonObject; label: string }[] = [];
+  const models: { model: ItemModel; raw: JsonObject; entry: string; label: string }[] = [];
   const firstByKey = new Map<string, string>();
   const imageByFolded = new Map<string, { image: string; label: string }>();
   entries.forEach((raw, index) => {
@@ -111,20 +111,20 @@ export function catalogueCheck(entries: readonly JsonValue[], pictures: PictureL
       report('IMAGE_PATH', label, `${said}: "image" ${JSON.stringify(model.image)} expected to differ from ${JSON.stringify(alike.image)} of ${alike.label} by more than letter case`);
     } else checkPicture(model.image, label, said, pictures, report);
     if (!alike) imageByFolded.set(folded, { image: model.image, label: said });
-    models.push({ model, raw, label: said });
+    models.push({ model, raw, entry: label, label: said });
   });
 
-  for (const { model, raw, label } of models) {
+  for (const { raw, entry, label } of models) {
     const needs = raw.get('needs');
     if (!jsonIsObject(needs)) continue;
     for (const [ingredient, count] of needs) {
       if (!isPositiveWhole(count)) {
-        report('COUNT_INVALID', model.name, `${label}: count of "${ingredient}" expected a positive whole number, found ${describe(count)}`);
+        report('COUNT_INVALID', entry, `${label}: count of "${ingredient}" expected a positive whole number, found ${describe(count)}`);
       }
       if (!firstByKey.has(ingredient)) {
         const asKey = itemKeyOf(ingredient);
         const hint = asKey !== ingredient && firstByKey.has(asKey) ? `; write it in item-key form, "${asKey}"` : '';
-        report('INGREDIENT_UNKNOWN', model.name, `${label}: ingredient "${ingredient}" expected to be the item key of an entry, found no such entry${hint}`);
+        report('INGREDIENT_UNKNOWN', entry, `${label}: ingredient "${ingredient}" expected to be the item key of an entry, found no such entry${hint}`);
       }
     }
   }
@@ -132,7 +132,7 @@ export function catalogueCheck(entries: readonly JsonValue[], pictures: PictureL
   for (const cycle of recipeCycles(models.map((m) => m.model))) {
     const first = models.find((m) => m.model.itemKey === cycle[0]);
     const said = first ? `${first.label}: ` : '';
-    report('RECIPE_CYCLE', first?.model.name ?? cycle[0], `${said}recipe cycle ${[...cycle, cycle[0]].join(' -> ')}; expected every recipe to end in raw items`);
+    report('RECIPE_CYCLE', first?.entry ?? cycle[0], `${said}recipe cycle ${[...cycle, cycle[0]].join(' -> ')}; expected every recipe to end in raw items`);
   }
   return problems;
 }
