@@ -145,7 +145,11 @@ interface HandEntry {
  * directory in another order than the entries' data, a wrong checksum, another compression method.
  * `directoryOrder` lists entry indexes in central-directory order.
  */
-function handZip(entries: readonly HandEntry[], directoryOrder: readonly number[] = entries.map((_, i) => i)): Uint8Array {
+function handZip(
+  entries: readonly HandEntry[],
+  directoryOrder: readonly number[] = entries.map((_, i) => i),
+  { zip64 = false }: { zip64?: boolean } = {},
+): Uint8Array {
   const parts: Uint8Array[] = [];
   let offset = 0;
   const written = entries.map((e) => {
@@ -172,31 +176,59 @@ function handZip(entries: readonly HandEntry[], directoryOrder: readonly number[
     return record;
   });
   const directoryStart = offset;
+  // In the ZIP64 form every size and offset says 0xFFFFFFFF and the real values follow in the
+  // extra field (uncompressed size, compressed size, local header offset, 8 bytes each).
+  const extraLength = zip64 ? 28 : 0;
   for (const index of directoryOrder) {
     const w = written[index];
-    const header = new Uint8Array(46 + w.name.length);
+    const header = new Uint8Array(46 + w.name.length + extraLength);
     const view = new DataView(header.buffer);
     view.setUint32(0, 0x02014b50, true);
-    view.setUint16(4, 20, true);
-    view.setUint16(6, 20, true);
+    view.setUint16(4, 45, true);
+    view.setUint16(6, 45, true);
     view.setUint16(8, 0x0800, true);
     view.setUint16(10, w.method, true);
     view.setUint32(16, w.crc, true);
-    view.setUint32(20, w.compressed, true);
-    view.setUint32(24, w.size, true);
+    view.setUint32(20, zip64 ? 0xffffffff : w.compressed, true);
+    view.setUint32(24, zip64 ? 0xffffffff : w.size, true);
     view.setUint16(28, w.name.length, true);
-    view.setUint32(42, w.at, true);
+    view.setUint16(30, extraLength, true);
+    view.setUint32(42, zip64 ? 0xffffffff : w.at, true);
     header.set(w.name, 46);
+    if (zip64) {
+      const extra = 46 + w.name.length;
+      view.setUint16(extra, 0x0001, true);
+      view.setUint16(extra + 2, 24, true);
+      view.setBigUint64(extra + 4, BigInt(w.size), true);
+      view.setBigUint64(extra + 12, BigInt(w.compressed), true);
+      view.setBigUint64(extra + 20, BigInt(w.at), true);
+    }
     parts.push(header);
     offset += header.length;
+  }
+  const directorySize = offset - directoryStart;
+  if (zip64) {
+    const record = new Uint8Array(56 + 20);
+    const view = new DataView(record.buffer);
+    view.setUint32(0, 0x06064b50, true);
+    view.setBigUint64(4, 44n, true);
+    view.setBigUint64(24, BigInt(directoryOrder.length), true);
+    view.setBigUint64(32, BigInt(directoryOrder.length), true);
+    view.setBigUint64(40, BigInt(directorySize), true);
+    view.setBigUint64(48, BigInt(directoryStart), true);
+    view.setUint32(56, 0x07064b50, true);
+    view.setBigUint64(64, BigInt(offset), true);
+    view.setUint32(72, 1, true);
+    parts.push(record);
+    offset += record.length;
   }
   const end = new Uint8Array(22);
   const view = new DataView(end.buffer);
   view.setUint32(0, 0x06054b50, true);
-  view.setUint16(8, directoryOrder.length, true);
-  view.setUint16(10, directoryOrder.length, true);
-  view.setUint32(12, offset - directoryStart, true);
-  view.setUint32(16, directoryStart, true);
+  view.setUint16(8, zip64 ? 0xffff : directoryOrder.length, true);
+  view.setUint16(10, zip64 ? 0xffff : directoryOrder.length, true);
+  view.setUint32(12, zip64 ? 0xffffffff : directorySize, true);
+  view.setUint32(16, zip64 ? 0xffffffff : directoryStart, true);
   parts.push(end);
   const out = new Uint8Array(offset + end.length);
   let at = 0;
@@ -343,6 +375,22 @@ describe('checkDataPackage: extraction and import', () => {
     expect(existsSync(join(at.recipes, 'empty'))).toBe(false);
     expect(readFileSync(join(at.recipes, 'farm/egg.png'), 'utf8')).toBe('egg');
     expect(at.engine.getFilePathFromItemModel(at.engine.getItemModelFromKey('EGG')!)).toBe(join(at.recipes, 'farm/egg.png'));
+  });
+
+  it('reads sizes and offsets from the ZIP64 extra field', async () => {
+    const picture = new Uint8Array(3000).map((_, i) => i % 251);
+    const zip = handZip(
+      [
+        { name: 'dict.json', content: catalogueText(entry('Egg')), method: 8 },
+        { name: 'egg.png', content: picture, method: 8 },
+      ],
+      [1, 0],
+      { zip64: true },
+    );
+    const at = await prepare({ pkg: { meta: meta('"20211119"'), zip } });
+    expect(await at.check()).toBe(DataVersionState.New);
+    expect(new Uint8Array(readFileSync(join(at.recipes, 'egg.png')))).toEqual(picture);
+    expect(at.engine.getItemModelFromKey('EGG')?.name).toBe('Egg');
   });
 
   it('keeps the later content of a name the ZIP file holds twice', async () => {

@@ -366,7 +366,11 @@ function findEndRecord(view: DataView): number {
   return zipInvalid(`expected an end-of-central-directory record in the last ${mEndRecordSize + mMaxCommentSize} bytes`, Math.max(0, first));
 }
 
-/** Replaces the 32-bit values marked as "in the ZIP64 extra field": [size, compressed size, local offset]. */
+/**
+ * Replaces the 32-bit values marked as "in the ZIP64 extra field": [size, compressed size, local
+ * offset]. The last two lie inside the file; the size only has to be a safe integer, and deflate's
+ * ratio bounds it later.
+ */
 function readZip64Extra(view: DataView, start: number, length: number, values: number[]): void {
   if (!values.includes(mZip64Marker)) return;
   for (let at = start; at + 4 <= start + length; at += 4 + view.getUint16(at + 2, true)) {
@@ -375,7 +379,8 @@ function readZip64Extra(view: DataView, start: number, length: number, values: n
     for (let i = 0; i < values.length; i++) {
       if (values[i] !== mZip64Marker) continue;
       need(view, field, 8, 'a ZIP64 extra field value');
-      values[i] = toOffset(view.getBigUint64(field, true), field, view);
+      const value = view.getBigUint64(field, true);
+      values[i] = i === 0 ? toSafeInteger(value, field) : toOffset(value, field, view);
       field += 8;
     }
     return;
@@ -390,6 +395,11 @@ function decodeEntryName(raw: Uint8Array, utf8: boolean, at: number): string {
   } catch {
     return zipInvalid('expected a UTF-8 entry name', at);
   }
+}
+
+function toSafeInteger(value: bigint, at: number): number {
+  if (value > BigInt(Number.MAX_SAFE_INTEGER)) zipInvalid(`expected a size of at most ${Number.MAX_SAFE_INTEGER}, found ${value}`, at);
+  return Number(value);
 }
 
 function toOffset(value: bigint, at: number, view: DataView): number {
