@@ -562,6 +562,39 @@ describe('checkDataPackage: failures end in Error and keep what was done', () =>
   });
 });
 
+describe('checkDataPackage: damaged ZIP files', () => {
+  it('answers every damaged package with an outcome, prints only its own errors and writes only under recipes/', async () => {
+    const good = handZip([
+      { name: 'dict.json', content: catalogueText(entry('Egg', 'farm/egg.png')), method: 8 },
+      { name: 'farm/', content: '' },
+      { name: 'farm/egg.png', content: 'an egg picture, long enough to deflate well '.repeat(8), method: 8 },
+      { name: 'milk.png', content: 'milk' },
+    ]);
+    // No version in the meta file: every check installs again.
+    const at = await prepare({ pkg: { meta: meta(undefined), zip: good } });
+    const dataFile = join(at.root, 'bundle', 'assets', 'data.dat');
+    let seed = 7;
+    const random = (below: number): number => {
+      seed = (seed * 1103515245 + 12345) % 2 ** 31;
+      return seed % below;
+    };
+    const outcomes = new Set<string>();
+    for (let round = 0; round < 300; round++) {
+      const damaged = good.slice();
+      for (let flips = 1 + random(3); flips > 0; flips--) damaged[random(damaged.length)] = random(256);
+      writeFileSync(dataFile, round % 10 === 0 ? damaged.subarray(0, random(damaged.length)) : damaged);
+      rmSync(at.recipes, { recursive: true, force: true });
+      at.logs.length = 0;
+      const outcome = await at.check();
+      outcomes.add(String(outcome));
+      expect([DataVersionState.NewAvailable, DataVersionState.Error]).toContain(outcome);
+      if (outcome === DataVersionState.Error) expect(at.logs.at(-1)).toMatch(/^(DataPackageError|FileCreateError): /);
+      expect(readdirSync(at.documents).filter((name) => !name.startsWith('m_') && name !== 'recipes')).toEqual([]);
+    }
+    expect(outcomes).toEqual(new Set([String(DataVersionState.NewAvailable), String(DataVersionState.Error)]));
+  });
+});
+
 // ---- Names that would lead out of recipes/ ----
 
 describe('checkDataPackage: names that would lead out of recipes/', () => {
