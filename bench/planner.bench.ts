@@ -34,13 +34,15 @@ export async function run(): Promise<void> {
     const walk = recordWalk(engine, requested, state);
     console.log(`catalogue ${catalogueSize} items in ${mTiers} tiers, ${stockSize} with stock; plan ${mTopGoods} x ${mTopQuantity}: ${walk.keys.length} visits, ${state.size} items`);
 
-    const [expansionMs, floorMs] = bestOfEach(
+    const [expansionMs, floorMs, floorWithInsertsMs] = bestOfEach(
       () => engine.listRequiredItemsFromItemSearch(requested, state),
-      () => floorLoop(walk, catalogueSize, state.size, stockSize),
+      () => floorLoop(walk, catalogueSize, state.size, stockSize, false),
+      () => floorLoop(walk, catalogueSize, state.size, stockSize, true),
     );
     const visitsPerSecond = (walk.keys.length / expansionMs) * 1000;
     console.log(`expansion: ${(visitsPerSecond / 1e6).toFixed(2)} M visits/s, ${(expansionMs / walk.keys.length * 1e6).toFixed(0)} ns/visit`);
     console.log(`expansion / floor loop (same look-ups on maps of the same sizes): ${(expansionMs / floorMs).toFixed(2)}x (target <= 2x)`);
+    console.log(`expansion / floor loop that also builds the result map and its new records: ${(expansionMs / floorWithInsertsMs).toFixed(2)}x`);
 
     const planMs = best(() => engine.sortingItemSearchMap(engine.listRequiredItemsFromItemSearch(requested, state)));
     console.log(`heaviest plan, one expansion + sort: ${planMs.toFixed(3)} ms (${((planMs / mFrameMs) * 100).toFixed(1)}% of a ${mFrameMs} ms frame)`);
@@ -130,15 +132,18 @@ function recordWalk(engine: Engine, requested: ItemSearch[], state: ReadonlyMap<
 /**
  * Per visit, only the map look-ups the walk makes: the recipe, the state record (stock and crafted
  * mark), the result record, and the stock store where the state map lacks the key, on plain maps of
- * the sizes the walk sees.
+ * the sizes the walk sees. With `inserts`, the result map is built as the walk builds it instead: a
+ * new map, and a new record stored under each key at its first visit.
  */
-function floorLoop(walk: Walk, recipes: number, resultSize: number, stockSize: number): number {
+function floorLoop(walk: Walk, recipes: number, resultSize: number, stockSize: number, inserts: boolean): number {
   const floor = floorMaps(walk, recipes, resultSize, stockSize);
+  const result = inserts ? new Map<string, ItemSearch>() : floor.result;
   let hits = 0;
   let stockReads = walk.stockStoreReads;
   for (const key of walk.keys) {
     if (floor.recipes.get(key) !== undefined) hits++;
-    if (floor.result.get(key) !== undefined) hits++;
+    if (result.get(key) !== undefined) hits++;
+    else if (inserts) result.set(key, new ItemSearch({ itemKey: key }));
     if (floor.state.get(key) !== undefined) hits++;
     if (stockReads > 0) {
       stockReads--;
@@ -148,7 +153,7 @@ function floorLoop(walk: Walk, recipes: number, resultSize: number, stockSize: n
   return hits;
 }
 
-let floorCache: { recipes: Map<string, object>; result: Map<string, object>; state: Map<string, object>; stock: Map<string, number> } | undefined;
+let floorCache: { recipes: Map<string, object>; result: Map<string, ItemSearch>; state: Map<string, object>; stock: Map<string, number> } | undefined;
 
 function floorMaps(walk: Walk, recipes: number, resultSize: number, stockSize: number): NonNullable<typeof floorCache> {
   if (floorCache) return floorCache;
@@ -159,7 +164,7 @@ function floorMaps(walk: Walk, recipes: number, resultSize: number, stockSize: n
     for (let i = 0; map.size < size; i++) map.set(`FILLER-${i}`, value());
     return map;
   };
-  floorCache = { recipes: fill(recipes, () => ({})), result: fill(resultSize, () => ({})), state: fill(resultSize, () => ({})), stock: fill(stockSize, () => 1) };
+  floorCache = { recipes: fill(recipes, () => ({})), result: fill(resultSize, () => new ItemSearch({ itemKey: '' })), state: fill(resultSize, () => ({})), stock: fill(stockSize, () => 1) };
   return floorCache;
 }
 

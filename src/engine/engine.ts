@@ -116,6 +116,8 @@ export class Engine implements DataPackageTarget {
     state: ReadonlyMap<string, ItemSearch>,
   ): Map<string, ItemSearch> {
     const result = new Map<string, ItemSearch>();
+    // An expansion that failed part-way leaves path marks behind on the caller's records.
+    for (const record of requested) record.onExpansionPath = false;
     for (const record of requested) {
       const known = state.get(record.itemKey);
       record.requireQuantity = record.quantity;
@@ -156,9 +158,9 @@ export class Engine implements DataPackageTarget {
     record.isReserved = false;
     if (recipe === undefined) return;
 
-    const path = this._path;
     const level = depth + 1;
-    path[level] = record;
+    this._path[level] = record;
+    record.onExpansionPath = true;
     const { keys, counts } = recipe;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
@@ -166,14 +168,9 @@ export class Engine implements DataPackageTarget {
       if (item === undefined) {
         item = new ItemSearch({ itemKey: key });
         result.set(key, item);
-      } else {
-        // A record on the path is the result's record under its key, so identity finds it.
-        let onPath = false;
-        for (let p = 0; p <= level && !onPath; p++) onPath = path[p] === item;
-        if (onPath) {
-          this._reportCycle(item, level);
-          continue;
-        }
+      } else if (item.onExpansionPath) {
+        this._reportCycle(item, level);
+        continue;
       }
       const amount = make * recipeCount(key, counts[i]);
       item.quantity = amount;
@@ -183,6 +180,7 @@ export class Engine implements DataPackageTarget {
       item.isCrafted = known !== undefined && known.isCrafted;
       this._fillRequestedItems(item, result, level, state);
     }
+    record.onExpansionPath = false;
   }
 
   /** The records of a result in display order: by tier, then by label. The map is left as it is. */

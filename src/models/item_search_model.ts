@@ -52,6 +52,11 @@ export class ItemSearch {
   isReserved: boolean;
   isCrafted: boolean;
   batchState: BatchState | undefined;
+  /**
+   * Scratch mark of the requirement expansion: true while the walk is below this record, so that a
+   * recipe cycle is found with one read. False whenever no expansion is running; never copied.
+   */
+  onExpansionPath = false;
 
   constructor(fields: ItemSearchFields) {
     this.itemKey = fields.itemKey;
