@@ -406,6 +406,17 @@ describe('Engine.listRequiredItemsFromItemSearch over a recipe cycle', () => {
     expect(log.mock.calls).toEqual(lines.map((line) => [line]));
   });
 
+  it('is not misled by the marks that an expansion failing part-way left on the requested records', async () => {
+    const engine = await openEngine(home, { catalogue: [recipe('Z', { Y: 1 }), recipe('Y', { SALT: 1 })], stock: { SALT: 'lots' } });
+    const goods = requests(['Y', 1], ['Z', 1]);
+    expect(() => engine.listRequiredItemsFromItemSearch(goods, new Map())).toThrow(EngineValueError);
+    // Now Y is covered, so its own visit ends before its recipe and cannot clear a mark left on it.
+    await engine.swapBox.putAll(new Map<string, unknown>([['SALT', 0], ['Y', 5]]));
+    const result = engine.listRequiredItemsFromItemSearch(goods, new Map());
+    expect([...result.values()].map(row)).toEqual(['Y 1/2/5 t-1', 'Z 1/1/0 t-1']);
+    expect(log).not.toHaveBeenCalled();
+  });
+
   it('does not take a good reached again on another path for a cycle', async () => {
     const engine = await openEngine(home, { catalogue: pieAndTart });
     engine.listRequiredItemsFromItemSearch(requests(['Pie', 2], ['Tart', 3], ['Dough', 1]), new Map());
