@@ -33,9 +33,19 @@ export class OpfsFileSystem implements FileSystem {
   private _nextId = 1;
   private _broken: Error | undefined;
 
-  /** A file system with a worker of its own; a tab normally has exactly one. */
+  /** A file system with a worker of its own (the one started early, if any); a tab normally has exactly one. */
   static start(): OpfsFileSystem {
-    return new OpfsFileSystem(new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'opfs' }));
+    const worker = earlyWorker ?? startWorker();
+    earlyWorker = undefined;
+    return new OpfsFileSystem(worker);
+  }
+
+  /**
+   * Starts the worker now, ahead of `start`: loading it and reaching the file system then overlaps
+   * with the evaluation of the rest of the app's script.
+   */
+  static startEarly(): void {
+    if (typeof Worker !== 'undefined') earlyWorker ??= startWorker();
   }
 
   constructor(private readonly _worker: Worker) {
@@ -130,6 +140,12 @@ export class OpfsFileSystem implements FileSystem {
     for (const waiter of this._pending.values()) waiter.reject(error);
     this._pending.clear();
   }
+}
+
+let earlyWorker: Worker | undefined;
+
+function startWorker(): Worker {
+  return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'opfs' });
 }
 
 /** One open file of the worker; read, append or write as it was opened. */

@@ -54,7 +54,9 @@ class OpfsFailure extends Error {
 const openFiles = new Map<string, OpenFile>();
 const handles = new Map<number, HandleEntry>();
 let nextHandle = 1;
-let rootPromise: Promise<FileSystemDirectoryHandle> | undefined;
+// Asked for at once: the first request then finds the file system's root ready.
+let rootPromise: Promise<FileSystemDirectoryHandle> | undefined = navigator.storage.getDirectory();
+const folders = new Map<string, FileSystemDirectoryHandle>();
 
 /** The worker's own global scope, typed by hand: the project's DOM library describes a window. */
 interface WorkerScope {
@@ -71,30 +73,44 @@ scope.onmessage = (event: MessageEvent<OpfsRequest>) => {
   if (!draining) void drain();
 };
 
-/** Works through everything queued, a batch at a time, answering each batch once it has run. */
+/**
+ * Works through the queue in order. Appends queued back to back on one handle are merged; whole-file
+ * reads and writes queued back to back on different paths run together, because their steps are
+ * asynchronous and overlap (a run of picture writes then costs about a quarter of the time). Any
+ * other request waits for everything before it, and everything after waits for it.
+ */
 async function drain(): Promise<void> {
   draining = true;
   try {
     while (queue.length > 0) {
-      const batch = queue.splice(0, queue.length);
-      const replies: OpfsResponse[] = [];
-      for (let i = 0; i < batch.length; ) {
-        const request = batch[i]!;
-        if (request.op === 'append') {
-          let end = i + 1;
-          while (end < batch.length && isAppendTo(batch[end]!, request.handle)) end++;
-          replies.push(...appendRun(batch.slice(i, end) as AppendRequest[]));
-          i = end;
-        } else {
-          replies.push(await answer(request));
-          i++;
-        }
+      const request = queue[0]!;
+      if (request.op === 'append') {
+        let end = 1;
+        while (end < queue.length && isAppendTo(queue[end]!, request.handle)) end++;
+        appendRun(queue.splice(0, end) as AppendRequest[]).forEach(post);
+      } else if (runsAlongside(request)) {
+        const paths = new Set<string>();
+        let end = 0;
+        for (let next = queue[0]; next && runsAlongside(next) && !paths.has(next.path); next = queue[++end]) paths.add(next.path);
+        const run = queue.splice(0, end);
+        if (run.length === 1) post(await answer(run[0]!));
+        else await Promise.all(run.map(async (r) => post(await answer(r, true))));
+      } else {
+        queue.shift();
+        post(await answer(request));
       }
-      for (const reply of replies) post(reply);
     }
   } finally {
     draining = false;
   }
+}
+
+type WholeFileRequest = Extract<OpfsRequest, { op: 'readFile' | 'writeFile' | 'exists' | 'fileSize' }>;
+
+/** Whole-file work on a file no handle of this tab holds: it touches only its own path. */
+function runsAlongside(request: OpfsRequest): request is WholeFileRequest {
+  const wholeFile = request.op === 'readFile' || request.op === 'writeFile' || request.op === 'exists' || request.op === 'fileSize';
+  return wholeFile && !openFiles.has(request.path);
 }
 
 type AppendRequest = Extract<OpfsRequest, { op: 'append' }>;
@@ -126,15 +142,16 @@ function appendRun(run: AppendRequest[]): OpfsResponse[] {
   }
 }
 
-async function answer(request: OpfsRequest): Promise<OpfsResponse> {
+/** Runs one request; `alongside` when others run at the same time. */
+async function answer(request: OpfsRequest, alongside = false): Promise<OpfsResponse> {
   try {
-    return { id: request.id, ok: true, value: await perform(request) };
+    return { id: request.id, ok: true, value: await perform(request, alongside) };
   } catch (error) {
     return { id: request.id, ok: false, error: errorInfo(error, 'path' in request ? request.path : '') };
   }
 }
 
-async function perform(request: OpfsRequest): Promise<OpfsValue> {
+async function perform(request: OpfsRequest, alongside: boolean): Promise<OpfsValue> {
   switch (request.op) {
     case 'exists':
       return exists(request.path);
@@ -144,7 +161,7 @@ async function perform(request: OpfsRequest): Promise<OpfsValue> {
     case 'readFile':
       return readFile(request.path);
     case 'writeFile':
-      await writeFile(request.path, request.data);
+      await (alongside ? writeFileAlongside(request.path, request.data) : writeFile(request.path, request.data));
       return undefined;
     case 'fileSize': {
       const open = openFiles.get(request.path);
@@ -222,8 +239,7 @@ async function writeFile(path: string, data: Uint8Array): Promise<void> {
     open.access.flush();
     return;
   }
-  const handle = await fileHandleOf(path, true);
-  const access = await accessOf(handle, path);
+  const access = await accessOf(await fileHandleOf(path, true), path);
   try {
     const written = access.write(data, { at: 0 });
     if (written !== data.length) throw new OpfsFailure('io', path, `Short write to ${path}: ${written} of ${data.length} bytes at byte 0`);
@@ -231,6 +247,30 @@ async function writeFile(path: string, data: Uint8Array): Promise<void> {
     access.flush();
   } finally {
     access.close();
+  }
+}
+
+/**
+ * Writes a whole file while other files are written at the same time. A writable stream has only
+ * asynchronous steps, so the writes overlap, where the synchronous handle's calls would queue up
+ * one after another; alone, the synchronous handle is the quicker of the two. Another tab's
+ * synchronous handle refuses the stream as well.
+ */
+async function writeFileAlongside(path: string, data: Uint8Array): Promise<void> {
+  const handle = await fileHandleOf(path, true);
+  let writable: FileSystemWritableFileStream;
+  try {
+    writable = await handle.createWritable({ keepExistingData: false });
+  } catch (error) {
+    if (domName(error) === 'NoModificationAllowedError') throw new OpfsFailure('locked', path, `The file ${path} is locked by another holder`);
+    throw error;
+  }
+  try {
+    await writable.write(data as Uint8Array<ArrayBuffer>);
+    await writable.close();
+  } catch (error) {
+    await writable.abort().catch(() => undefined);
+    throw error;
   }
 }
 
@@ -388,18 +428,32 @@ async function fileHandleOf(path: string, create: boolean): Promise<FileSystemFi
   }
 }
 
+/**
+ * The folder of these parts. Every folder found is kept: this system never removes a folder, and
+ * each lookup of a level costs a round trip to the browser.
+ */
 async function directoryOf(parts: readonly string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
-  rootPromise ??= navigator.storage.getDirectory();
-  let dir = await rootPromise;
-  for (const part of parts) {
+  let depth = parts.length;
+  let dir: FileSystemDirectoryHandle | undefined;
+  while (depth > 0 && !(dir = folders.get(folderKey(parts, depth)))) depth--;
+  if (!dir) {
+    rootPromise ??= navigator.storage.getDirectory();
+    dir = await rootPromise;
+  }
+  for (; depth < parts.length; depth++) {
     try {
-      dir = await dir.getDirectoryHandle(part, { create });
+      dir = await dir.getDirectoryHandle(parts[depth]!, { create });
     } catch (error) {
       if (create) throw new OpfsFailure('create', path, createMessage(path));
       throw error;
     }
+    folders.set(folderKey(parts, depth + 1), dir);
   }
   return dir;
+}
+
+function folderKey(parts: readonly string[], depth: number): string {
+  return parts.slice(0, depth).join('/');
 }
 
 /** The path's parts; "." and ".." are refused because OPFS names cannot be either. */

@@ -20,3 +20,14 @@ export function platformIdentity(override?: PlatformIdentity): PlatformIdentity 
 export function screenSize(): ScreenSize {
   return { width: window.innerWidth, height: window.innerHeight };
 }
+
+/**
+ * Opens a link in a new browser tab; true when the browser showed it (a blocked pop-up answers
+ * false). The new page gets no handle back to this one.
+ */
+export async function openLinkInBrowser(url: string): Promise<boolean> {
+  const opened = window.open(url, '_blank');
+  if (opened === null) return false;
+  opened.opener = null;
+  return true;
+}

@@ -1,0 +1,182 @@
+// Builds the app, serves a build on 127.0.0.1 and drives it in Debian's Chromium through
+// playwright-core, with a fresh profile per run and the network closed. Used by the browser tests,
+// the screenshot tool and the start-up benchmark.
+import { execFileSync } from 'node:child_process';
+import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
+import { tmpdir } from 'node:os';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { chromium, type BrowserContext, type Page } from 'playwright-core';
+import { build } from 'vite';
+
+export const mProjectRoot = resolve(import.meta.dirname, '..');
+/** The phone size every browser run uses, in CSS pixels. */
+export const mPhoneViewport = { width: 390, height: 844 } as const;
+
+/** A made-up Firebase web configuration: the real adapters run with it, and reach nothing. */
+export const mMadeUpFirebaseEnv: Readonly<Record<string, string>> = {
+  VITE_FIREBASE_API_KEY: 'AIzaSyMadeUpKeyForBrowserTests000000000',
+  VITE_FIREBASE_PROJECT_ID: 'planner-browser-tests',
+  VITE_FIREBASE_APP_ID: '1:000000000000:web:0000000000000000000000',
+  VITE_FIREBASE_MESSAGING_SENDER_ID: '000000000000',
+  VITE_FIREBASE_MEASUREMENT_ID: 'G-MADEUP0000',
+  VITE_ADMOB_BANNER_ANDROID: 'ca-app-pub-0000000000000000/0000000000',
+  VITE_ADMOB_TEST_DEVICES: 'made-up-device-1,made-up-device-2',
+};
+
+/**
+ * Builds the app in test mode (query overrides on) into `outDir`, with exactly the settings in
+ * `env`: no .env file of the developer's is read.
+ */
+export async function buildApp(outDir: string, env: Readonly<Record<string, string>> = {}, root = mProjectRoot): Promise<void> {
+  const saved = new Map<string, string | undefined>();
+  for (const name of Object.keys(process.env)) {
+    if (name.startsWith('VITE_')) {
+      saved.set(name, process.env[name]);
+      delete process.env[name];
+    }
+  }
+  for (const [name, value] of Object.entries(env)) {
+    saved.set(name, process.env[name]);
+    process.env[name] = value;
+  }
+  const emptyEnvDir = mkdtempSync(join(tmpdir(), 'planner-env-'));
+  try {
+    await build({
+      configFile: join(mProjectRoot, 'vite.config.ts'),
+      root,
+      mode: 'test',
+      envDir: emptyEnvDir,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true },
+    });
+  } finally {
+    rmSync(emptyEnvDir, { recursive: true, force: true });
+    for (const [name, value] of saved) {
+      if (value === undefined) delete process.env[name];
+      else process.env[name] = value;
+    }
+  }
+}
+
+const mContentTypes: Readonly<Record<string, string>> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.svg': 'image/svg+xml',
+  '.dat': 'application/octet-stream',
+};
+
+export interface StaticServer {
+  readonly url: string;
+  close(): Promise<void>;
+}
+
+/** Serves a build folder on 127.0.0.1 at a free port; unknown paths answer 404. */
+export async function serveBuild(folder: string): Promise<StaticServer> {
+  const root = resolve(folder);
+  const server: Server = createServer((req, res) => {
+    const pathname = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
+    const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
+    let size = -1;
+    try {
+      if (file.startsWith(root + sep)) size = statSync(file).isFile() ? statSync(file).size : -1;
+    } catch {
+      size = -1;
+    }
+    if (size < 0) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': mContentTypes[extname(file)] ?? 'application/octet-stream',
+      'Content-Length': String(size),
+      'Cache-Control': 'no-cache',
+    });
+    createReadStream(file).pipe(res);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
+  const address = server.address();
+  if (address === null || typeof address === 'string') throw new Error('serveBuild: expected a TCP address, found none');
+  return {
+    url: `http://127.0.0.1:${address.port}/`,
+    close: () => new Promise<void>((done) => server.close(() => done())),
+  };
+}
+
+/** Debian's Chromium, or the one CHROMIUM_PATH names. */
+export function chromiumPath(): string {
+  const named = process.env.CHROMIUM_PATH;
+  if (named) return named;
+  try {
+    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
+  } catch {
+    throw new Error('Expected Chromium on PATH or in CHROMIUM_PATH, found neither');
+  }
+}
+
+export interface BrowserRun {
+  readonly context: BrowserContext;
+  /** Requests to anywhere but the app's server, all refused. */
+  readonly blocked: string[];
+  /** Every console line of every page, in order. */
+  readonly console: string[];
+  newPage(): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * Starts Chromium with a fresh profile at phone size. Only `appUrl`'s server is reachable: every
+ * other request is refused, as on a phone without network.
+ */
+export async function launchBrowser(appUrl: string): Promise<BrowserRun> {
+  const profile = mkdtempSync(join(tmpdir(), 'planner-profile-'));
+  const appHost = new URL(appUrl).host;
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    headless: true,
+    viewport: mPhoneViewport,
+    deviceScaleFactor: 1,
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
+    ],
+  });
+  const blocked: string[] = [];
+  const consoleLines: string[] = [];
+  await context.route('**/*', async (route) => {
+    const url = route.request().url();
+    if (new URL(url).host === appHost) return route.continue();
+    blocked.push(url);
+    return route.abort('internetdisconnected');
+  });
+  const watch = (page: Page): void => {
+    page.on('console', (message) => consoleLines.push(message.text()));
+    page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));
+  };
+  context.pages().forEach(watch);
+  context.on('page', watch);
+  return {
+    context,
+    blocked,
+    console: consoleLines,
+    newPage: () => context.newPage(),
+    close: async () => {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The build folders the browser tests share: one without accounts, one with a made-up Firebase project. */
+export const mE2eBuilds = {
+  local: join(mProjectRoot, '.tmp', 'e2e', 'local'),
+  firebase: join(mProjectRoot, '.tmp', 'e2e', 'firebase'),
+} as const;

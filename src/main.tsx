@@ -1,0 +1,226 @@
+import './platform/web/opfs_early_start';
+import { IonApp, setupIonicReact } from '@ionic/react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { mPrimaryColor } from './constants';
+import { Engine, mRecipesBoxName, mSwapBoxName } from './engine/engine';
+import { ItemModel } from './models/item_model';
+import { ItemModelAdapter } from './models/item_model.g';
+import type { DataVersionState } from './models/item_search_model';
+import { subscribeBackButton } from './platform/capacitor/app_back_button';
+import { ConsoleAnalytics } from './platform/local/console_analytics';
+import { LocalAds } from './platform/local/local_ads';
+import { LocalRemoteConfig } from './platform/local/local_remote_config';
+import { LocalReview } from './platform/local/local_review';
+import { mRemoteDefaults, type Analytics, type RemoteConfig } from './platform/services';
+import { mAppSettings, type AppSettings } from './platform/settings';
+import { documentsDirectory } from './platform/web/documents_directory';
+import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
+import { WebAssetBundle } from './platform/web/web_asset_bundle';
+import { openLinkInBrowser, platformIdentity, screenSize } from './platform/web/web_platform';
+import { AppServicesContext, type AppServices } from './screens/app_services';
+import { EngineProvider, useEngine } from './screens/engine_context';
+import { IntroScreen } from './screens/introduction/intro_screen';
+import { LoadingScreen } from './screens/loading/loading_screen';
+import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
+import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
+import { StoreErrorScreen } from './screens/store_error/store_error_screen';
+import { StoreSystem } from './store/store_system';
+import { TapDetector } from './screens/tap_detector';
+import './theme.css';
+
+export { EngineContext, useEngine } from './screens/engine_context';
+
+/**
+ * How long start-up waits for the remote configuration. Offline the fetch fails at once; a network
+ * that swallows requests would otherwise hold the app on a blank page for the service's own minute.
+ * The fetch goes on behind; whatever it activates later is read by later reads.
+ */
+export const mRemoteFetchDeadlineMs = 3000;
+
+/** The adapters chosen once at start-up, and what start-up hands them. */
+export interface StartupServices {
+  /** Initialises the default Firebase app; absent when this build has no Firebase settings. */
+  readonly firebaseApp: (() => Promise<void>) | undefined;
+  readonly remoteConfig: RemoteConfig;
+  readonly analytics: Analytics;
+  readonly ads: { configure(testDevices: readonly string[]): Promise<void> };
+  readonly adTestDevices: readonly string[];
+}
+
+/**
+ * The Firebase and AdMob adapters where their settings are given, the local stand-ins otherwise.
+ * The plugin modules are loaded only when chosen, so a build without accounts ships no Firebase SDK.
+ */
+export async function chooseServices(settings: AppSettings, overrides: QueryOverrides): Promise<StartupServices> {
+  const hasAds = settings.bannerAdUnits.android !== undefined || settings.bannerAdUnits.ios !== undefined;
+  const ads = hasAds ? new (await import('./platform/capacitor/admob_requests')).AdMobRequests() : new LocalAds();
+  const firebase = settings.firebase;
+  if (!firebase) {
+    return {
+      firebaseApp: undefined,
+      remoteConfig: new LocalRemoteConfig({ overrides: overrides.remote }),
+      analytics: new ConsoleAnalytics(),
+      ads,
+      adTestDevices: settings.adTestDevices,
+    };
+  }
+  const [app, remote, analytics] = await Promise.all([
+    import('./platform/capacitor/firebase_app'),
+    import('./platform/capacitor/firebase_remote_config'),
+    import('./platform/capacitor/firebase_analytics'),
+  ]);
+  return {
+    firebaseApp: () => app.initializeFirebaseApp(firebase),
+    remoteConfig: new OverridingRemoteConfig(new remote.FirebaseRemoteConfigAdapter(), overrides.remote),
+    analytics: new analytics.FirebaseAnalyticsAdapter(),
+    ads,
+    adTestDevices: settings.adTestDevices,
+  };
+}
+
+/** The entry point: brings up the services and the stores together, then starts the user interface. */
+export async function main(): Promise<void> {
+  // The toolkit's binding comes before any platform call: Material look on every platform.
+  setupIonicReact({ mode: 'md' });
+  for (const [name, value] of mPrimaryColor.cssVariables('primary')) document.documentElement.style.setProperty(name, value);
+
+  const settings = mAppSettings();
+  const testBuild = import.meta.env.DEV || import.meta.env.MODE === 'test';
+  const overrides = readQueryOverrides(location.search, mRemoteDefaults, testBuild);
+  const files = OpfsFileSystem.start();
+  const stores = new StoreSystem(files);
+
+  const [services, storeFailure] = await Promise.all([
+    chooseServices(settings, overrides).then(async (chosen) => {
+      await _initializeFirebase(chosen);
+      return chosen;
+    }),
+    _initRecordStores(stores).then(
+      () => undefined,
+      (error: unknown) => ({ error }),
+    ),
+  ]);
+
+  const documentsPath = await documentsDirectory();
+  const container = document.getElementById('root');
+  if (!container) throw new Error('main: expected an element with id "root" in index.html, found none');
+  const root = createRoot(container);
+  if (storeFailure) {
+    console.log(`The record stores could not be opened: ${String(storeFailure.error)}`);
+    root.render(
+      <IonApp>
+        <div className="ion-page">
+          <StoreErrorScreen error={storeFailure.error} />
+        </div>
+      </IonApp>,
+    );
+    return;
+  }
+
+  const appServices: AppServices = {
+    platform: platformIdentity(overrides.platform),
+    screenSize,
+    analytics: services.analytics,
+    remoteConfig: services.remoteConfig,
+    review: new LocalReview(),
+    openLink: openLinkInBrowser,
+    settings,
+  };
+  // Development and test builds let the browser tests reach the chosen services directly.
+  if (testBuild) (window as unknown as { plannerTestHooks?: AppServices }).plannerTestHooks = appServices;
+  const buildEngine = (): Engine =>
+    new Engine(documentsPath, {
+      stores,
+      files,
+      assets: new WebAssetBundle(new URL(import.meta.env.BASE_URL, location.href).href),
+      remoteConfig: services.remoteConfig,
+    });
+  root.render(
+    <AppServicesContext.Provider value={appServices}>
+      <EngineProvider build={buildEngine}>
+        <PlannerForTillbrookApp backButton={subscribeBackButton} />
+      </EngineProvider>
+    </AppServicesContext.Provider>,
+  );
+}
+
+/**
+ * Brings up the outside services, each step after the one before: the Firebase app, the remote
+ * defaults, the fetch, the ad request configuration. None of them may stop the app: a step that
+ * fails writes one console line and start-up goes on with the defaults.
+ */
+export async function _initializeFirebase(services: StartupServices): Promise<void> {
+  if (services.firebaseApp) {
+    try {
+      await services.firebaseApp();
+    } catch (error) {
+      console.log(`Firebase could not be initialised: ${String(error)}`);
+    }
+  }
+  try {
+    await services.remoteConfig.setDefaults(mRemoteDefaults);
+  } catch (error) {
+    console.log(`Remote config defaults could not be set: ${String(error)}`);
+  }
+  await _fetchRemoteConfig(services.remoteConfig);
+  await services.ads.configure(services.adTestDevices);
+}
+
+/** Fetches and activates within the start-up deadline; a failure or a timeout is one console line. */
+async function _fetchRemoteConfig(remoteConfig: RemoteConfig): Promise<void> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const deadline = new Promise<'late'>((resolve) => {
+    timer = setTimeout(() => resolve('late'), mRemoteFetchDeadlineMs);
+  });
+  try {
+    const outcome = await Promise.race([remoteConfig.fetchAndActivate().then(() => 'done' as const), deadline]);
+    if (outcome === 'late') console.log(`Remote config fetch took longer than ${mRemoteFetchDeadlineMs} ms, going on with the defaults`);
+  } catch (error) {
+    console.log(`Remote config fetch failed, going on with the defaults: ${String(error)}`);
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** Opens both record stores in the documents directory, with `ItemModel` records under type number 0. */
+export async function _initRecordStores(stores: StoreSystem): Promise<void> {
+  stores.init(await documentsDirectory());
+  stores.registerAdapter(new ItemModelAdapter());
+  await Promise.all([stores.openBox(mRecipesBoxName, ItemModel), stores.openBox(mSwapBoxName)]);
+}
+
+/**
+ * The root of the user interface: runs the data package check behind the loading screen, then shows
+ * the introduction (first start) or the main screen, both given the check's outcome.
+ */
+export function PlannerForTillbrookApp(props: { readonly backButton?: BackButtonSource }): ReactNode {
+  const engine = useEngine();
+  const [outcome, setOutcome] = useState<DataVersionState | undefined>(undefined);
+  useEffect(() => {
+    let live = true;
+    void engine.checkUpdate().then((state) => {
+      if (live) setOutcome(state);
+    });
+    return () => {
+      live = false;
+    };
+  }, [engine]);
+  return (
+    <TapDetector>
+      <IonApp>{outcome === undefined ? <LoadingScreen /> : <HomeView outcome={outcome} backButton={props.backButton} />}</IonApp>
+    </TapDetector>
+  );
+}
+
+/** The first page, chosen once when the check's outcome arrives. */
+function HomeView(props: { readonly outcome: DataVersionState; readonly backButton: BackButtonSource | undefined }): ReactNode {
+  const engine = useEngine();
+  const [root] = useState<PageRender>(() =>
+    engine.isFirstOpen()
+      ? () => <IntroScreen isFirstLoad={true} dataVersionState={props.outcome} />
+      : () => <PlannerMainScreen dataVersionState={props.outcome} />,
+  );
+  return <PlannerNav root={root} backButton={props.backButton} />;
+}

@@ -1,0 +1,29 @@
+import { createContext, useContext } from 'react';
+import type { AppSettings } from '../platform/settings';
+import type { Analytics, RemoteConfig } from '../platform/services';
+
+/** Which phone platform the app runs on; the browser is "other". */
+export type AppPlatform = 'android' | 'ios' | 'other';
+
+/** The outside services and platform facts that start-up chose once, as the screens see them. */
+export interface AppServices {
+  readonly platform: AppPlatform;
+  /** The screen's logical size now, in CSS pixels. */
+  screenSize(): { readonly width: number; readonly height: number };
+  readonly analytics: Analytics;
+  readonly remoteConfig: RemoteConfig;
+  /** Asks the platform's store for a rating; resolves with no result, also when nothing was shown. */
+  readonly review: { requestReview(): Promise<void> };
+  /** Opens a link in the platform's browser; true when it was shown. */
+  openLink(url: string): Promise<boolean>;
+  readonly settings: AppSettings;
+}
+
+export const AppServicesContext = createContext<AppServices | null>(null);
+
+/** The services start-up chose; a screen reads them through this hook. */
+export function useAppServices(): AppServices {
+  const services = useContext(AppServicesContext);
+  if (services === null) throw new Error('useAppServices: expected an AppServicesContext above this screen, found none');
+  return services;
+}
