@@ -26,8 +26,14 @@ export async function run(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'planner-bench-'));
   try {
     const { engine, close, catalogueSize, stockSize } = await openCatalogue(home);
-    const top = engine.sortedItemModel!.filter((m) => m.itemKey.startsWith(`T${mTiers - 1}-`)).slice(0, mTopGoods);
-    const requested = top.map((m) => new ItemSearch({ itemKey: m.itemKey, name: m.name, quantity: mTopQuantity }));
+    // The heaviest plan: the top-tier goods whose own expansions walk the most paths, at the most each.
+    const asked = (m: ItemModel): ItemSearch => new ItemSearch({ itemKey: m.itemKey, name: m.name, quantity: mTopQuantity });
+    const top = engine
+      .sortedItemModel!.filter((m) => m.itemKey.startsWith(`T${mTiers - 1}-`))
+      .map((m) => ({ m, visits: recordWalk(engine, [asked(m)], new Map()).keys.length }))
+      .sort((a, b) => b.visits - a.visits)
+      .slice(0, mTopGoods);
+    const requested = top.map(({ m }) => asked(m));
 
     // The stock update screen runs each expansion with its previous result as the state map.
     const state = engine.listRequiredItemsFromItemSearch(requested, new Map());
