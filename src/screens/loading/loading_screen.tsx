@@ -7,7 +7,7 @@ export function LoadingScreen(): ReactNode {
   return (
     <div className="loading-screen" role="status" aria-live="polite">
       <div className="loading-screen__centre">
-        <IonSpinner name="circular" color="primary" aria-hidden="true" />
+        <IonSpinner name="circular" color="primary" role="progressbar" aria-label="Updating" />
         <span className="loading-screen__text">Updating</span>
       </div>
     </div>

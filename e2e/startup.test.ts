@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
+
+// Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
+
+/** Reads the services a test build hands to the page. */
+function hooks(page: Page, expression: string): Promise<unknown> {
+  return page.evaluate(`(async () => { const h = window.plannerTestHooks; return ${expression}; })()`);
+}
+
+async function finishIntroduction(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Done' }).click();
+  await page.getByLabel('Planner main screen').waitFor();
+}
+
+describe('start-up without accounts (local stand-ins)', () => {
+  let server: StaticServer;
+  let browser: BrowserRun;
+
+  beforeAll(async () => {
+    server = await serveBuild(mE2eBuilds.local);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(async () => {
+    await browser.close();
+  });
+
+  it('first start: the loading screen, then the introduction; after Done a reload goes straight to the main screen', async () => {
+    browser = await launchBrowser(server.url);
+    const page = await browser.newPage();
+    // Hold the data package back so that the loading screen can be seen.
+    let release = (): void => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/assets/meta.json', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(server.url);
+    await expect(page.title()).resolves.toBe('Planner for Tillbrook');
+    const loading = page.getByRole('status');
+    await loading.getByText('Updating').waitFor();
+    expect(await page.getByRole('banner').count()).toBe(0);
+    const spinner = loading.getByRole('progressbar');
+    expect(await spinner.evaluate((el) => `${el.tagName} ${(el as HTMLIonSpinnerElement).name}`)).toBe('ION-SPINNER circular');
+    release();
+
+    await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+    expect(await page.getByText('Updating').count()).toBe(0);
+    await finishIntroduction(page);
+    // The introduction hands its outcome on: the package was new and matches the remote default.
+    await page.getByText('Data version: New').waitFor();
+
+    await page.reload();
+    await page.getByLabel('Planner main screen').waitFor();
+    await page.getByText('Data version: Latest').waitFor();
+    expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(0);
+    expect(browser.console.filter((line) => line === 'fetching new data')).toHaveLength(1);
+  });
+
+  it('a second tab is told the planner is open elsewhere, and the first tab goes on untouched', async () => {
+    browser = await launchBrowser(server.url);
+    const first = await browser.newPage();
+    await first.goto(server.url);
+    await finishIntroduction(first);
+
+    const second = await browser.newPage();
+    await second.goto(server.url);
+    await second.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();
+    expect(await second.getByRole('button', { name: 'Done' }).count()).toBe(0);
+
+    // The first tab's stores were not touched: after the second tab is gone it starts where it was.
+    await second.close();
+    await first.reload();
+    await first.getByText('Data version: Latest').waitFor();
+    expect(await hooks(first, "h.platform")).toBe('other');
+  });
+
+  it('a damaged store file gives a page that says the saved data could not be opened', async () => {
+    browser = await launchBrowser(server.url);
+    const page = await browser.newPage();
+    // Any page of the origin that is not the app reaches the same private file system.
+    await page.goto(new URL('assets/meta.json', server.url).href);
+    await page.evaluate(`(async () => {
+      const root = await navigator.storage.getDirectory();
+      const folder = await root.getDirectoryHandle('documents', { create: true });
+      const file = await folder.getFileHandle('m_swap_box.vorn', { create: true });
+      const out = await file.createWritable();
+      await out.write(new Uint8Array([5, 0, 0, 0, 0, 0, 0, 0])); // a frame length below the smallest frame
+      await out.close();
+    })()`);
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: 'Planner could not open its saved data' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(0);
+  });
+
+  it('a test build takes the platform and remote values from the address', async () => {
+    browser = await launchBrowser(server.url);
+    const page = await browser.newPage();
+    await page.goto(`${server.url}?platform=android&latestVersion=20300101`);
+    await finishIntroduction(page);
+    await page.getByText('Data version: NewAvailable').waitFor();
+    expect(await hooks(page, 'h.platform')).toBe('android');
+    expect(await hooks(page, "h.remoteConfig.getString('latestVersion')")).toBe('20300101');
+    expect(await hooks(page, "h.remoteConfig.getNumber('daysUntilNextReview')")).toBe(15);
+  });
+});
+
+describe('start-up with the Firebase adapters, a made-up project and the network closed', () => {
+  let server: StaticServer;
+  let browser: BrowserRun;
+
+  beforeAll(async () => {
+    server = await serveBuild(mE2eBuilds.firebase);
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server.close();
+  });
+
+  it('the fetch fails with one console line, start-up goes on, the defaults answer and events are accepted', async () => {
+    browser = await launchBrowser(server.url);
+    const page = await browser.newPage();
+    await page.goto(`${server.url}?platform=ios`);
+    await page.getByRole('button', { name: 'Done' }).waitFor();
+
+    const fetchLines = browser.console.filter((line) => line.startsWith('Remote config fetch'));
+    expect(fetchLines).toHaveLength(1);
+    expect(fetchLines[0]).toMatch(/failed/);
+    // Firebase did try the network, and was refused.
+    expect(browser.blocked.some((url) => url.includes('googleapis.com'))).toBe(true);
+
+    expect(await hooks(page, "h.remoteConfig.getString('latestVersion')")).toBe('20211119');
+    expect(await hooks(page, "h.remoteConfig.getNumber('daysUntilNextReview')")).toBe(15);
+    await hooks(page, "h.analytics.logEvent('Add item', new Map([['item', 'EGG']]))");
+    expect(browser.console.some((line) => line.startsWith('Analytics event'))).toBe(false);
+    expect(browser.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
+
+    await finishIntroduction(page);
+    await page.getByText('Data version: New').waitFor();
+  });
+
+  it('a network that never answers holds start-up only until the fetch deadline', async () => {
+    await browser?.close();
+    browser = await launchBrowser(server.url);
+    const page = await browser.newPage();
+    await page.route(/googleapis\.com/, () => {
+      // Swallowed: neither answered nor refused.
+    });
+    const started = Date.now();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Done' }).waitFor({ timeout: 20_000 });
+    expect(Date.now() - started).toBeLessThan(15_000);
+    const fetchLines = browser.console.filter((line) => line.startsWith('Remote config fetch'));
+    expect(fetchLines).toEqual([expect.stringMatching(/took longer than 3000 ms/)]);
+  });
+});
