@@ -13,7 +13,7 @@ export function storeErrorText(error: unknown): { readonly title: string; readon
   const reason = error instanceof Error ? error.message : String(error);
   return {
     title: 'Planner could not open its saved data',
-    detail: `Your stock counts and settings could not be read, so the planner cannot start. Reloading may help. (${reason})`,
+    detail: `Your saved stock counts and settings could not be read, so the planner cannot start. What went wrong: ${reason}`,
   };
 }
 
