@@ -42,8 +42,43 @@ function assetBundle(): Plugin {
   };
 }
 
+/**
+ * Starts the file worker from a small script at the top of the built page, so that it loads while
+ * the app's script is fetched and evaluated (the main thread is busy for most of that time, and a
+ * worker started from the app's script would only begin after it). The app adopts it at start-up;
+ * a worker that failed to load is noted, and the app then starts its own.
+ */
+function earlyFileWorker(): Plugin {
+  let base = '/';
+  return {
+    name: 'planner-early-file-worker',
+    apply: 'build',
+    configResolved(config) {
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, ctx) {
+        const worker = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)opfs_worker-[\w-]+\.js$/.test(name));
+        if (!worker) return [];
+        const url = JSON.stringify(base + worker);
+        return [
+          {
+            tag: 'script',
+            injectTo: 'head-prepend',
+            children:
+              `try { var w = new Worker(${url}, { type: 'module', name: 'opfs' });` +
+              ` w.addEventListener('error', function () { window.plannerEarlyWorkerFailed = true; });` +
+              ` window.plannerEarlyWorker = w; } catch (e) {}`,
+          },
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
-  plugins: [react(), assetBundle()],
+  plugins: [react(), assetBundle(), earlyFileWorker()],
   publicDir: false,
   build: {
     // The built scripts go to static/ so that /assets/ is the asset bundle alone.

@@ -1,4 +1,3 @@
-import './platform/web/opfs_early_start';
 import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
@@ -197,16 +196,18 @@ export async function _initRecordStores(stores: StoreSystem): Promise<void> {
  */
 export function PlannerForTillbrookApp(props: { readonly backButton?: BackButtonSource }): ReactNode {
   const engine = useEngine();
+  // Started in the first build itself, not after the first paint: nothing builds the root again.
+  const [check] = useState(() => engine.checkUpdate());
   const [outcome, setOutcome] = useState<DataVersionState | undefined>(undefined);
   useEffect(() => {
     let live = true;
-    void engine.checkUpdate().then((state) => {
+    void check.then((state) => {
       if (live) setOutcome(state);
     });
     return () => {
       live = false;
     };
-  }, [engine]);
+  }, [check]);
   return (
     <TapDetector>
       <IonApp>{outcome === undefined ? <LoadingScreen /> : <HomeView outcome={outcome} backButton={props.backButton} />}</IonApp>

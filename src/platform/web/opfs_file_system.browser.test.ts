@@ -107,6 +107,29 @@ describe.skipIf(!inBrowser)('OpfsFileSystem errors', () => {
     }
   });
 
+  it('requests sent together on one file keep their order; on different files each gets its own answer', async () => {
+    const folder = await freshFolder();
+    try {
+      const at = (name: string): string => `${folder.root}/${name}`;
+      const [a1, a2, b] = await Promise.allSettled([folder.fs.lock(at('a.lock')), folder.fs.lock(at('a.lock')), folder.fs.lock(at('b.lock'))]);
+      expect(a1.status).toBe('fulfilled');
+      expect(a2.status === 'rejected' && a2.reason instanceof FileLockedError).toBe(true);
+      expect(b.status).toBe('fulfilled');
+      const [, , read, , gone] = await Promise.all([
+        folder.fs.writeFile(at('f.bin'), Uint8Array.of(1)),
+        folder.fs.writeFile(at('g.bin'), Uint8Array.of(2)),
+        folder.fs.readFile(at('f.bin')),
+        folder.fs.deleteFile(at('f.bin')),
+        folder.fs.exists(at('f.bin')),
+      ]);
+      expect(Array.from(read)).toEqual([1]);
+      expect(gone).toBe(false);
+      expect(Array.from(await folder.fs.readFile(at('g.bin')))).toEqual([2]);
+    } finally {
+      await folder.remove();
+    }
+  });
+
   it('appends queued back to back land in order, and a closed handle is refused', async () => {
     const folder = await freshFolder();
     try {

@@ -33,19 +33,15 @@ export class OpfsFileSystem implements FileSystem {
   private _nextId = 1;
   private _broken: Error | undefined;
 
-  /** A file system with a worker of its own (the one started early, if any); a tab normally has exactly one. */
-  static start(): OpfsFileSystem {
-    const worker = earlyWorker ?? startWorker();
-    earlyWorker = undefined;
-    return new OpfsFileSystem(worker);
-  }
-
   /**
-   * Starts the worker now, ahead of `start`: loading it and reaching the file system then overlaps
-   * with the evaluation of the rest of the app's script.
+   * A file system with a worker of its own; a tab normally has exactly one. The built page starts
+   * that worker before the app's script (see vite.config.ts); it is taken over here unless it failed.
    */
-  static startEarly(): void {
-    if (typeof Worker !== 'undefined') earlyWorker ??= startWorker();
+  static start(): OpfsFileSystem {
+    const page = globalThis as { plannerEarlyWorker?: Worker; plannerEarlyWorkerFailed?: boolean };
+    const early = page.plannerEarlyWorkerFailed ? undefined : page.plannerEarlyWorker;
+    page.plannerEarlyWorker = undefined;
+    return new OpfsFileSystem(early ?? new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'opfs' }));
   }
 
   constructor(private readonly _worker: Worker) {
@@ -140,12 +136,6 @@ export class OpfsFileSystem implements FileSystem {
     for (const waiter of this._pending.values()) waiter.reject(error);
     this._pending.clear();
   }
-}
-
-let earlyWorker: Worker | undefined;
-
-function startWorker(): Worker {
-  return new Worker(new URL('./opfs_worker.ts', import.meta.url), { type: 'module', name: 'opfs' });
 }
 
 /** One open file of the worker; read, append or write as it was opened. */

@@ -74,10 +74,11 @@ scope.onmessage = (event: MessageEvent<OpfsRequest>) => {
 };
 
 /**
- * Works through the queue in order. Appends queued back to back on one handle are merged; whole-file
- * reads and writes queued back to back on different paths run together, because their steps are
- * asynchronous and overlap (a run of picture writes then costs about a quarter of the time). Any
- * other request waits for everything before it, and everything after waits for it.
+ * Works through the queue in order. Appends queued back to back on one handle are merged into one
+ * write. Other requests queued back to back run together as long as each touches a different file:
+ * most steps of the file system are asynchronous and overlap (a run of picture writes then costs
+ * about a quarter of the time, and two stores open side by side). Making a folder and renaming wait
+ * for everything before them, and everything after waits for them.
  */
 async function drain(): Promise<void> {
   draining = true;
@@ -88,16 +89,21 @@ async function drain(): Promise<void> {
         let end = 1;
         while (end < queue.length && isAppendTo(queue[end]!, request.handle)) end++;
         appendRun(queue.splice(0, end) as AppendRequest[]).forEach(post);
-      } else if (runsAlongside(request)) {
-        const paths = new Set<string>();
-        let end = 0;
-        for (let next = queue[0]; next && runsAlongside(next) && !paths.has(next.path); next = queue[++end]) paths.add(next.path);
-        const run = queue.splice(0, end);
-        if (run.length === 1) post(await answer(run[0]!));
-        else await Promise.all(run.map(async (r) => post(await answer(r, true))));
-      } else {
+        continue;
+      }
+      const files = new Set<string>();
+      let end = 0;
+      while (end < queue.length) {
+        const file = fileOf(queue[end]!);
+        if (file === undefined || files.has(file)) break;
+        files.add(file);
+        end++;
+      }
+      if (end <= 1) {
         queue.shift();
         post(await answer(request));
+      } else {
+        await Promise.all(queue.splice(0, end).map(async (r) => post(await answer(r, true))));
       }
     }
   } finally {
@@ -105,12 +111,21 @@ async function drain(): Promise<void> {
   }
 }
 
-type WholeFileRequest = Extract<OpfsRequest, { op: 'readFile' | 'writeFile' | 'exists' | 'fileSize' }>;
-
-/** Whole-file work on a file no handle of this tab holds: it touches only its own path. */
-function runsAlongside(request: OpfsRequest): request is WholeFileRequest {
-  const wholeFile = request.op === 'readFile' || request.op === 'writeFile' || request.op === 'exists' || request.op === 'fileSize';
-  return wholeFile && !openFiles.has(request.path);
+/** The one file a request touches, or absent for one that must run alone. */
+function fileOf(request: OpfsRequest): string | undefined {
+  switch (request.op) {
+    case 'createDirectory':
+    case 'rename':
+      return undefined;
+    case 'read':
+    case 'size':
+    case 'append':
+    case 'write':
+    case 'close':
+      return handles.get(request.handle)?.file.path ?? `#${request.handle}`;
+    default:
+      return request.path;
+  }
 }
 
 type AppendRequest = Extract<OpfsRequest, { op: 'append' }>;
