@@ -16,7 +16,7 @@ function chromiumPath(): string {
 /** Unit tests that need a real browser API (the OPFS file system), run in headless Chromium. */
 export default defineConfig({
   test: {
-    include: ['src/**/*.browser.test.ts'],
+    include: ['src/**/*.browser.test.{ts,tsx}'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     browser: {

@@ -1,0 +1,112 @@
+import { act } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Engine, mRecipesBoxName, mSwapBoxName } from '../../engine/engine';
+import { ItemModel } from '../../models/item_model';
+import { ItemModelAdapter } from '../../models/item_model.g';
+// The test builds the wiring that start-up builds for the app, so it reaches for the adapters itself.
+// eslint-disable-next-line no-restricted-imports
+import { LocalRemoteConfig } from '../../platform/local/local_remote_config';
+// eslint-disable-next-line no-restricted-imports
+import { OpfsFileSystem } from '../../platform/web/opfs_file_system';
+import { StoreSystem } from '../../store/store_system';
+import { EngineContext, EngineHolder } from '../engine_context';
+import { ItemPicture, pictureUrl } from './item_picture';
+
+// Runs in Chromium only (vitest.browser.config.ts): the pictures come from the browser's private file system.
+
+/** A 1 x 1 PNG, the smallest picture a browser draws. */
+const mOnePixelPng = Uint8Array.from(
+  atob('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg=='),
+  (c) => c.charCodeAt(0),
+);
+
+const egg = new ItemModel('EGG', 'Egg', 'egg.png', undefined, undefined, undefined, undefined, undefined, false, undefined);
+const milk = new ItemModel('MILK', 'Milk', 'milk.png', undefined, undefined, undefined, undefined, undefined, false, undefined);
+
+let cleanups: (() => Promise<void>)[] = [];
+
+afterEach(async () => {
+  for (const cleanup of cleanups.reverse()) await cleanup();
+  cleanups = [];
+});
+
+/** A real Engine over real stores in a fresh OPFS folder, with `egg.png` installed and `milk.png` missing. */
+async function engineWithPictures(): Promise<{ engine: Engine; files: OpfsFileSystem }> {
+  const name = `pictures-${Date.now()}-${Math.random().toString(36).slice(2)}`;
+  const home = `/${name}`;
+  const files = OpfsFileSystem.start();
+  await files.createDirectory(`${home}/recipes`);
+  await files.writeFile(`${home}/recipes/egg.png`, mOnePixelPng);
+  const stores = new StoreSystem(files);
+  stores.init(home);
+  stores.registerAdapter(new ItemModelAdapter());
+  await Promise.all([stores.openBox(mRecipesBoxName, ItemModel), stores.openBox(mSwapBoxName)]);
+  const assets = { loadText: () => Promise.reject(new Error('no assets here')), loadBytes: () => Promise.reject(new Error('no assets here')) };
+  const engine = new Engine(home, { stores, files, assets, remoteConfig: new LocalRemoteConfig() });
+  cleanups.push(async () => {
+    files.terminate();
+    await (await navigator.storage.getDirectory()).removeEntry(name, { recursive: true });
+  });
+  return { engine, files };
+}
+
+async function render(engine: Engine, model: ItemModel): Promise<HTMLElement> {
+  const container = document.createElement('div');
+  document.body.append(container);
+  let root: Root | undefined;
+  await act(async () => {
+    root = createRoot(container);
+    root.render(
+      <EngineContext.Provider value={new EngineHolder(() => engine)}>
+        <ItemPicture model={model} />
+      </EngineContext.Provider>,
+    );
+  });
+  cleanups.push(async () => {
+    await act(async () => root?.unmount());
+    container.remove();
+  });
+  return container;
+}
+
+async function waitFor<T>(probe: () => T | undefined | null, ms = 5000): Promise<T> {
+  const until = performance.now() + ms;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined && value !== null) return value;
+    if (performance.now() > until) throw new Error('waitFor: the condition did not come true in time');
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 20)));
+  }
+}
+
+describe('ItemPicture', () => {
+  it('shows the installed picture from the documents directory, named by the item', async () => {
+    const { engine } = await engineWithPictures();
+    const container = await render(engine, egg);
+    const img = await waitFor(() => container.querySelector<HTMLImageElement>('img[alt="Egg"]'));
+    expect(img.src.startsWith('blob:')).toBe(true);
+    await waitFor(() => (img.complete && img.naturalWidth > 0 ? true : undefined));
+    const served = await fetch(img.src);
+    expect(served.headers.get('content-type')).toBe('image/png');
+    expect(new Uint8Array(await served.arrayBuffer())).toEqual(mOnePixelPng);
+  });
+
+  it('a missing picture leaves the item\'s name as the accessible name, and nothing broken', async () => {
+    const { engine } = await engineWithPictures();
+    const container = await render(engine, milk);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    expect(container.querySelector('img')).toBeNull();
+    expect(container.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('Milk');
+  });
+
+  it('reads each picture once, and tries a failed one again', async () => {
+    const { engine, files } = await engineWithPictures();
+    const path = engine.getFilePathFromItemModel(egg);
+    expect(pictureUrl(files, path)).toBe(pictureUrl(files, path));
+    const missing = engine.getFilePathFromItemModel(milk);
+    await expect(pictureUrl(files, missing)).rejects.toBeInstanceOf(Error);
+    await files.writeFile(missing, mOnePixelPng);
+    await expect(pictureUrl(files, missing)).resolves.toMatch(/^blob:/);
+  });
+});
