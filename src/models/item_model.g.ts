@@ -32,12 +32,14 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
   }
 
   write(writer: ByteWriter, item: ItemModel, values: TypedValueCodec): void {
-    const needs = item.needs;
-    let counts: Map<string, number> | null = null;
+    const needs = item.needs ?? null;
     if (needs) {
-      counts = new Map();
-      // A count that is not a whole number surfaces here, as the type error of the stored record.
-      for (const [key, count] of needs) counts.set(key, recipeCount(key, count));
+      // A count that is not a whole number surfaces here, as the type error of the stored record;
+      // checked counts are integral numbers, which the map writes as code 1.
+      for (const [key, count] of needs) {
+        if (typeof key !== 'string') throw new RecordTypeError(`ItemModel field needs: expected item keys (texts), found ${found(key)}`);
+        recipeCount(key, count);
+      }
     }
     writer.u8(FIELD_COUNT);
     writeField(writer, values, Field.itemKey, text(item.itemKey, 'itemKey'));
@@ -47,7 +49,7 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
     writeField(writer, values, Field.lowLevelTimeSpend, optionalText(item.lowLevelTimeSpend, 'lowLevelTimeSpend'));
     writeField(writer, values, Field.highLevelTimeSpend, optionalText(item.highLevelTimeSpend, 'highLevelTimeSpend'));
     writeField(writer, values, Field.xp, whole(item.xp, 'xp'));
-    writeField(writer, values, Field.needs, counts);
+    writeField(writer, values, Field.needs, needs);
     if (typeof item.craftable !== 'boolean') throw new RecordTypeError(`ItemModel field craftable: expected a boolean, found ${typeof item.craftable}`);
     writeField(writer, values, Field.craftable, item.craftable);
     writeField(writer, values, Field.extraNumber, whole(item.extraNumber, 'extraNumber'));

@@ -2,7 +2,7 @@ import type { AppendHandle, FileLock, FileSystem, ReadHandle } from '../platform
 import { pathJoin } from '../platform/file_system';
 import { ByteReader } from './byte_reader';
 import { ByteWriter } from './byte_writer';
-import { checkKey, compareKeys, DELETED, scanLog, writeFrame, type LogDamage } from './frame';
+import { checkKey, DELETED, scanLog, writeFrame, type LogDamage } from './frame';
 import { CompactionError, CorruptStoreError, StoreKindError, UnexpectedEndOfFileError } from './store_errors';
 import type { Box, RecordKind, StoreKey } from './types';
 import { describeValue, type TypedValueCodec } from './typed_value';
@@ -72,15 +72,19 @@ interface BatchFrame {
 interface Batch {
   readonly seq: number;
   readonly frames: readonly BatchFrame[];
-  readonly resolve: () => void;
-  readonly reject: (error: unknown) => void;
 }
 
-/** Consecutive batches that go to the file in one append. */
+/**
+ * Consecutive batches that go to the file in one append. They land or fail together, so they share
+ * one completion (a promise per batch would cost more than encoding a small batch).
+ */
 interface WriteGroup {
   readonly kind: 'write';
   readonly writer: ByteWriter;
   readonly batches: Batch[];
+  readonly done: Promise<void>;
+  readonly resolve: () => void;
+  readonly reject: (error: unknown) => void;
 }
 
 interface CompactionRequest {
@@ -186,30 +190,30 @@ export class StoreBox<V> implements Box<V> {
 
   /** Every key, in key order. */
   keys(): StoreKey[] {
-    if (!this._sortedKeys) this._sortedKeys = [...this._entries.keys()].sort(compareKeys);
-    return this._sortedKeys.slice();
+    return this._keyOrder().slice();
   }
 
   values(): V[] {
-    if (!this._sortedKeys) this._sortedKeys = [...this._entries.keys()].sort(compareKeys);
-    return this._sortedKeys.map((key) => this._entries.get(key)!.value as V);
+    const entries = this._entries;
+    return this._keyOrder().map((key) => entries.get(key)!.value as V);
   }
 
   put(key: StoreKey, value: V): Promise<void> {
-    return this._write([[key, value]]);
+    return this._write([key], [value]);
   }
 
   putAll(entries: ReadonlyMap<StoreKey, V>): Promise<void> {
-    return this._write(entries);
+    return this._write([...entries.keys()], [...entries.values()]);
   }
 
   delete(key: StoreKey): Promise<void> {
-    return this._write([[key, DELETED]]);
+    return this._write([key], [DELETED]);
   }
 
   /** Deletes several keys in one batch. */
   deleteAll(keys: Iterable<StoreKey>): Promise<void> {
-    return this._write([...new Set(keys)].map((key) => [key, DELETED] as const));
+    const unique = [...new Set(keys)];
+    return this._write(unique, unique.map(() => DELETED));
   }
 
   /** Asks for a compaction in queue order, whatever the rule says; one already waiting is shared. */
@@ -242,14 +246,15 @@ export class StoreBox<V> implements Box<V> {
    * Encodes the batch at once (so a value that cannot be written is refused before anything changes)
    * into the open write group at the queue's tail, then applies it to memory.
    */
-  private _write(items: Iterable<readonly [StoreKey, unknown]>): Promise<void> {
-    const list = Array.isArray(items) ? (items as (readonly [StoreKey, unknown])[]) : [...items];
+  private _write(keys: readonly StoreKey[], values: readonly unknown[]): Promise<void> {
+    const count = keys.length;
     let changes = false;
     try {
-      for (const [key, value] of list) {
-        checkKey(key);
+      for (let i = 0; i < count; i++) {
+        checkKey(keys[i]);
+        const value = values[i];
         if (value === DELETED) {
-          if (this._entries.has(key)) changes = true;
+          if (this._entries.has(keys[i])) changes = true;
         } else {
           changes = true;
           if (this.kind && !(value instanceof this.kind)) {
@@ -267,10 +272,11 @@ export class StoreBox<V> implements Box<V> {
     const start = writer.length;
     const frames: BatchFrame[] = [];
     try {
-      for (const [key, value] of list) {
+      for (let i = 0; i < count; i++) {
+        const value = values[i];
         const at = writer.length;
-        const length = writeFrame(writer, key, value, this._codec);
-        frames.push({ key, entry: value === DELETED ? null : { value: value ?? null, offset: -1, length }, at, length });
+        const length = writeFrame(writer, keys[i], value, this._codec);
+        frames.push({ key: keys[i], entry: value === DELETED ? null : { value: value ?? null, offset: -1, length }, at, length });
       }
     } catch (error) {
       writer.truncate(start);
@@ -278,28 +284,54 @@ export class StoreBox<V> implements Box<V> {
     }
 
     const seq = ++this._seq;
-    for (const frame of frames) {
+    for (let i = 0; i < count; i++) {
+      const frame = frames[i];
       const pending = this._pending.get(frame.key);
       if (pending) pending.latest = seq;
       else this._pending.set(frame.key, { file: this._entries.get(frame.key), latest: seq });
       this._setInView(frame.key, frame.entry ?? undefined);
     }
-    const done = new Promise<void>((resolve, reject) => group.batches.push({ seq, frames, resolve, reject }));
+    group.batches.push({ seq, frames });
     this._kick();
-    return done;
+    return group.done;
+  }
+
+  /** The keys in key order, sorted again only after the set of keys has changed. */
+  private _keyOrder(): StoreKey[] {
+    if (this._sortedKeys) return this._sortedKeys;
+    const numbers: number[] = [];
+    const texts: string[] = [];
+    for (const key of this._entries.keys()) {
+      if (typeof key === 'number') numbers.push(key);
+      else texts.push(key);
+    }
+    numbers.sort((a, b) => a - b);
+    // The default sort compares UTF-16 code units, which for text keys (codes 0 to 255) is character-code order.
+    texts.sort();
+    this._sortedKeys = [...numbers, ...texts];
+    return this._sortedKeys;
   }
 
   private _openGroup(): WriteGroup {
     const tail = this._queue.at(-1);
     if (tail?.kind === 'write') return tail;
-    const group: WriteGroup = { kind: 'write', writer: this._spareWriters.pop() ?? new ByteWriter(), batches: [] };
+    let resolve!: () => void;
+    let reject!: (error: unknown) => void;
+    const done = new Promise<void>((res, rej) => {
+      resolve = res;
+      reject = rej;
+    });
+    const group: WriteGroup = { kind: 'write', writer: this._spareWriters.pop() ?? new ByteWriter(), batches: [], done, resolve, reject };
     this._queue.push(group);
     return group;
   }
 
   private _setInView(key: StoreKey, entry: Entry | undefined): void {
     if (entry) {
-      if (!this._entries.has(key)) this._sortedKeys = null;
+      // Re-inserting moves the key to the end of the map, so the map runs in the order of the latest
+      // writes, which is the order of their frames in the file: compaction's sort by offset then
+      // meets an almost sorted list.
+      if (!this._entries.delete(key)) this._sortedKeys = null;
       this._entries.set(key, entry);
     } else if (this._entries.delete(key)) {
       this._sortedKeys = null;
@@ -326,7 +358,10 @@ export class StoreBox<V> implements Box<V> {
 
   private async _writeGroup(group: WriteGroup): Promise<void> {
     const { writer, batches } = group;
-    if (batches.length === 0) return this._recycle(writer);
+    if (batches.length === 0) {
+      group.resolve();
+      return this._recycle(writer);
+    }
     try {
       await this._ready();
       await this._appender!.append(writer.view());
@@ -340,7 +375,7 @@ export class StoreBox<V> implements Box<V> {
       // Cut at once what part of the append did land, so that no later opening finds those frames.
       await this._cutTail().catch(() => undefined);
       for (const batch of batches) this._withdraw(batch);
-      for (const batch of batches) batch.reject(error);
+      group.reject(error);
       return;
     }
     const base = this._writePos;
@@ -356,10 +391,8 @@ export class StoreBox<V> implements Box<V> {
         compactionError = error;
       }
     }
-    const last = batches.length - 1;
-    for (let i = 0; i < last; i++) batches[i].resolve();
-    if (compactionError === undefined) batches[last].resolve();
-    else batches[last].reject(new CompactionError(this.paths.data, compactionError));
+    if (compactionError === undefined) group.resolve();
+    else group.reject(new CompactionError(this.paths.data, compactionError));
   }
 
   private _recycle(writer: ByteWriter): void {
@@ -424,15 +457,18 @@ export class StoreBox<V> implements Box<V> {
       const buffer = new ByteWriter(Math.min(COMPACTION_CHUNK, this._writePos) + 16);
       let window: Uint8Array = new Uint8Array(0);
       let windowStart = 0;
-      for (const entry of live) {
-        const end = entry.offset + entry.length;
-        if (entry.offset < windowStart || end > windowStart + window.length) {
-          windowStart = entry.offset;
-          window = await reader.read(entry.offset, Math.max(COMPACTION_CHUNK, entry.length));
-          if (window.length < entry.length) throw new UnexpectedEndOfFileError(this.paths.data, end, entry.offset + window.length);
+      for (let i = 0; i < live.length; ) {
+        // Frames that lie side by side in the old file are copied as one run.
+        const start = live[i].offset;
+        let end = start + live[i].length;
+        for (i++; i < live.length && live[i].offset === end && end - start < COMPACTION_CHUNK; i++) end += live[i].length;
+        if (start < windowStart || end > windowStart + window.length) {
+          windowStart = start;
+          window = await reader.read(start, Math.max(COMPACTION_CHUNK, end - start));
+          if (window.length < end - start) throw new UnexpectedEndOfFileError(this.paths.data, end, start + window.length);
         }
-        buffer.bytes(window.subarray(entry.offset - windowStart, end - windowStart));
-        size += entry.length;
+        buffer.bytes(window.subarray(start - windowStart, end - windowStart));
+        size += end - start;
         if (buffer.length >= COMPACTION_CHUNK) {
           await out.write(buffer.view());
           buffer.reset();
@@ -500,15 +536,9 @@ export class StoreBox<V> implements Box<V> {
         if (kind && !(value instanceof kind)) {
           throw new StoreKindError(`expected a ${kind.name} record, found ${describeValue(value)}`);
         }
-        const entry = this._entries.get(key);
-        if (entry) {
-          entry.value = value;
-          entry.offset = offset;
-          entry.length = length;
-          this._stale++;
-        } else {
-          this._entries.set(key, { value, offset, length });
-        }
+        // Deleted first, so that the map runs in file order (see `_setInView`).
+        if (this._entries.delete(key)) this._stale++;
+        this._entries.set(key, { value, offset, length });
       },
       (offset, problem, cause) => new CorruptStoreError(this.paths.data, offset, problem, cause),
     );

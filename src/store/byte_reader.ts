@@ -106,8 +106,15 @@ export class ByteReader {
   }
 }
 
+/** Characters per `String.fromCharCode` call: far below any engine's limit on arguments. */
+const CHAR_CODE_CHUNK = 4096;
+
+/** One character per byte, built in one piece (concatenating per byte would leave a string per byte behind). */
 function latin1Text(bytes: Uint8Array, start: number, end: number): string {
+  if (end - start <= CHAR_CODE_CHUNK) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
   let text = '';
-  for (let i = start; i < end; i++) text += String.fromCharCode(bytes[i]);
+  for (let at = start; at < end; at += CHAR_CODE_CHUNK) {
+    text += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(end, at + CHAR_CODE_CHUNK)) as unknown as number[]);
+  }
   return text;
 }

@@ -5,15 +5,31 @@
 
 const POLYNOMIAL = 0xedb88320;
 const TABLE_SIZE = 256;
+/** Bytes folded in per step of the fast loop (slicing-by-8). */
+const SLICE = 8;
 
 /** The usual byte-at-a-time table; entry 1 is 0x77073096. */
 export const CRC32_TABLE: Uint32Array = buildTable();
 
+/**
+ * Tables for slicing-by-8: `T<k>[n]` is the register change of byte n followed by k zero bytes,
+ * so eight bytes are folded in with eight lookups and no shifting loop. Opening a store checks every
+ * frame of its file and every write checks its frames, so the checksum is on the hot path of both.
+ */
+const [T0, T1, T2, T3, T4, T5, T6, T7] = buildSlices();
+
 /** CRC-32 of `bytes[start..end)`, as an unsigned 32-bit number. */
 export function crc32(bytes: Uint8Array, start = 0, end = bytes.length): number {
-  let crc = 0xffffffff;
-  for (let i = start; i < end; i++) crc = CRC32_TABLE[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
-  return (crc ^ 0xffffffff) >>> 0;
+  let crc = ~0;
+  let i = start;
+  for (const last = end - SLICE; i <= last; i += SLICE) {
+    const low = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
+    crc =
+      T7[low & 0xff] ^ T6[(low >>> 8) & 0xff] ^ T5[(low >>> 16) & 0xff] ^ T4[low >>> 24] ^
+      T3[bytes[i + 4]] ^ T2[bytes[i + 5]] ^ T1[bytes[i + 6]] ^ T0[bytes[i + 7]];
+  }
+  for (; i < end; i++) crc = T0[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+  return ~crc >>> 0;
 }
 
 function buildTable(): Uint32Array {
@@ -24,4 +40,11 @@ function buildTable(): Uint32Array {
     table[n] = c >>> 0;
   }
   return table;
+}
+
+function buildSlices(): Int32Array[] {
+  const first = Int32Array.from(CRC32_TABLE);
+  const slices = [first];
+  for (let k = 1; k < SLICE; k++) slices.push(Int32Array.from(slices[k - 1], (c) => (c >>> 8) ^ first[c & 0xff]));
+  return slices;
 }

@@ -112,6 +112,26 @@ export class TypedValueCodec {
 
   /** Appends one typed value. On failure the writer may hold part of it; the frame cuts it back. */
   write(writer: ByteWriter, value: unknown): void {
+    if (this._depth > 0) return this._write(writer, value);
+    try {
+      this._write(writer, value);
+    } finally {
+      // A failure deep inside leaves the count raised; the outermost call puts it back.
+      this._depth = 0;
+    }
+  }
+
+  /** Reads one typed value; fails with the store's decoding errors only. */
+  read(reader: ByteReader): unknown {
+    if (this._depth > 0) return this._read(reader);
+    try {
+      return this._read(reader);
+    } finally {
+      this._depth = 0;
+    }
+  }
+
+  private _write(writer: ByteWriter, value: unknown): void {
     if (value === null || value === undefined) {
       writer.u8(TypeCode.absent);
     } else if (typeof value === 'number') {
@@ -131,16 +151,18 @@ export class TypedValueCodec {
       writer.u32(value.length);
       writer.bytes(value);
     } else if (Array.isArray(value)) {
-      this._nest(() => this._writeList(writer, value));
+      this._enter();
+      this._writeList(writer, value);
+      this._depth--;
     } else if (value instanceof Map) {
-      this._nest(() => {
-        writer.u8(TypeCode.map);
-        writer.u32(value.size);
-        for (const [k, v] of value) {
-          this.write(writer, k);
-          this.write(writer, v);
-        }
-      });
+      this._enter();
+      writer.u8(TypeCode.map);
+      writer.u32(value.size);
+      for (const [k, v] of value) {
+        this._write(writer, k);
+        this._write(writer, v);
+      }
+      this._depth--;
     } else if (value instanceof StoreLinks) {
       writeLinks(writer, value);
     } else if (value instanceof Date) {
@@ -158,15 +180,14 @@ export class TypedValueCodec {
     } else {
       const adapter = this._adapters.find((a) => a.accepts(value));
       if (!adapter) throw UnregisteredTypeError.forValue(describeValue(value));
-      this._nest(() => {
-        writer.u8(TypeCode.firstRecord + adapter.typeId);
-        adapter.write(writer, value, this);
-      });
+      this._enter();
+      writer.u8(TypeCode.firstRecord + adapter.typeId);
+      adapter.write(writer, value, this);
+      this._depth--;
     }
   }
 
-  /** Reads one typed value; fails with the store's decoding errors only. */
-  read(reader: ByteReader): unknown {
+  private _read(reader: ByteReader): unknown {
     const at = reader.offset;
     const code = reader.u8('a type code');
     switch (code) {
@@ -207,23 +228,23 @@ export class TypedValueCodec {
       case TypeCode.anyList: {
         const count = reader.u32('a list count');
         reader.need(count, `a list of ${count} values`);
-        return this._nest(() => {
-          const out: unknown[] = [];
-          for (let i = 0; i < count; i++) out.push(this.read(reader));
-          return out;
-        }, at);
+        this._enter(at);
+        const out: unknown[] = [];
+        for (let i = 0; i < count; i++) out.push(this._read(reader));
+        this._depth--;
+        return out;
       }
       case TypeCode.map: {
         const count = reader.u32('a map entry count');
         reader.need(count * 2, `a map of ${count} entries`);
-        return this._nest(() => {
-          const out = new Map<unknown, unknown>();
-          for (let i = 0; i < count; i++) {
-            const key = this.read(reader);
-            out.set(key, this.read(reader));
-          }
-          return out;
-        }, at);
+        this._enter(at);
+        const out = new Map<unknown, unknown>();
+        for (let i = 0; i < count; i++) {
+          const key = this._read(reader);
+          out.set(key, this._read(reader));
+        }
+        this._depth--;
+        return out;
       }
       case TypeCode.links:
         return readLinks(reader);
@@ -242,7 +263,10 @@ export class TypedValueCodec {
       default: {
         const adapter = this._byCode.get(code);
         if (!adapter) throw UnregisteredTypeError.forCode(code, at);
-        return this._nest(() => adapter.read(reader, this), at);
+        this._enter(at);
+        const record = adapter.read(reader, this);
+        this._depth--;
+        return record;
       }
     }
   }
@@ -264,12 +288,15 @@ export class TypedValueCodec {
         return;
       default:
         // A plain loop, not for-of: holes in a sparse array are written as absent values.
-        for (let i = 0; i < list.length; i++) this.write(writer, list[i]);
+        for (let i = 0; i < list.length; i++) this._write(writer, list[i]);
     }
   }
 
-  /** Runs one level of nesting; past the limit (a deep file, or a cycle being written) it fails. */
-  private _nest<T>(body: () => T, offset?: number): T {
+  /**
+   * One level deeper; past the limit (a deep file, or a cycle being written) it fails. The matching
+   * decrement follows the nested work; on a failure the outermost `read` or `write` resets the count.
+   */
+  private _enter(offset?: number): void {
     if (this._depth >= MAX_NESTING_DEPTH) {
       if (offset === undefined) {
         throw new UnwritableValueError(`Cannot write values nested deeper than ${MAX_NESTING_DEPTH} levels (is a list or map inside itself?)`);
@@ -277,11 +304,6 @@ export class TypedValueCodec {
       throw new StoreFormatError(offset, `values nested at most ${MAX_NESTING_DEPTH} levels deep`, 'deeper nesting');
     }
     this._depth++;
-    try {
-      return body();
-    } finally {
-      this._depth--;
-    }
   }
 }
 

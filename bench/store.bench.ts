@@ -1,0 +1,426 @@
+// The record store against SQLite (better-sqlite3, WAL, synchronous=OFF) and LevelDB (classic-level) on
+// the same work, with LMDB beside them. Every figure is a ratio measured side by side in this run, with
+// the absolute times next to it. Values are catalogue records (ItemModel) for the store and their JSON
+// text for the peers, which parse it back into records wherever the store hands out records.
+import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { setFlagsFromString } from 'node:v8';
+import { runInNewContext } from 'node:vm';
+import { ClassicLevel } from 'classic-level';
+import { open as openLmdb } from 'lmdb';
+import { ItemModel } from '../src/models/item_model';
+import { ItemModelAdapter } from '../src/models/item_model.g';
+import { NodeFileSystem } from '../src/platform/node/node_file_system';
+import { StoreBox } from '../src/store/box';
+import { ByteWriter } from '../src/store/byte_writer';
+import { writeFrame } from '../src/store/frame';
+import { TypedValueCodec } from '../src/store/typed_value';
+
+const KEYS = 10_000;
+const UPDATES = 100_000;
+/** Updates issued back to back before waiting, as a screen's burst of edits; 1,000 waits in all. */
+const GROUP = 100;
+const SINGLE_PUTS = 10_000;
+const REPEATS = 3;
+
+type Sqlite = {
+  pragma(text: string): unknown;
+  exec(text: string): void;
+  prepare(text: string): {
+    run(...args: unknown[]): unknown;
+    get(...args: unknown[]): unknown;
+    iterate(): Iterable<unknown>;
+    pluck(): { get(...args: unknown[]): unknown };
+  };
+  transaction(body: (rows: [string, string][]) => void): (rows: [string, string][]) => void;
+  close(): void;
+};
+const Database = createRequire(import.meta.url)('better-sqlite3') as new (path: string) => Sqlite;
+
+interface Peer {
+  readonly name: string;
+  /** Writes the updates in groups, waiting after each group; then closes. */
+  writeUpdates(dir: string, updates: readonly [string, ItemModel][]): Promise<void>;
+  /** Opens afresh and loads every record into memory; answers the map. */
+  load(dir: string): Promise<{ readonly size: number }>;
+  /** Opens and answers a reader of raw values for the get figure, and how to close it. */
+  reader(dir: string): Promise<{ get(key: string): unknown | Promise<unknown>; sync: boolean; close(): Promise<void> }>;
+  /** 10,000 puts issued one by one, back to back, then waiting for the last. */
+  singlePuts(dir: string, keys: readonly string[]): Promise<void>;
+}
+
+export async function run(): Promise<void> {
+  const root = mkdtempSync(join(tmpdir(), 'store-bench-'));
+  try {
+    await runIn(root);
+  } finally {
+    rmSync(root, { recursive: true, force: true });
+  }
+}
+
+async function runIn(root: string): Promise<void> {
+  const keys = Array.from({ length: KEYS }, (_, i) => `ITEM ${i} ${'X'.repeat(i % 12)}`);
+  const updates: [string, ItemModel][] = Array.from({ length: UPDATES }, (_, u) => {
+    const k = (u * 7919) % KEYS;
+    return [keys[k], record(keys[k], u)];
+  });
+  const peers = [storePeer(), sqlitePeer(), levelPeer(), lmdbPeer()];
+  let dirCount = 0;
+  const freshDir = (): string => {
+    const dir = join(root, `d${dirCount++}`);
+    return dir;
+  };
+
+  // Write, then open and load afresh.
+  const writeTimes = new Map<string, number[]>();
+  const loadTimes = new Map<string, number[]>();
+  const readerDirs = new Map<string, string>();
+  for (let r = 0; r < REPEATS; r++) {
+    for (const peer of peers) {
+      const dir = freshDir();
+      const t0 = performance.now();
+      await peer.writeUpdates(dir, updates);
+      const t1 = performance.now();
+      const loaded = await peer.load(dir);
+      const t2 = performance.now();
+      if (loaded.size !== KEYS) throw new Error(`${peer.name} loaded ${loaded.size} keys, expected ${KEYS}`);
+      push(writeTimes, peer.name, t1 - t0);
+      push(loadTimes, peer.name, t2 - t1);
+      readerDirs.set(peer.name, dir);
+    }
+  }
+  const total = (name: string): number => median(writeTimes.get(name)!) + median(loadTimes.get(name)!);
+  for (const peer of peers.slice(1)) {
+    console.log(
+      `write ${UPDATES} updates over ${KEYS} keys + open and load: ${fmt(total(peer.name) / total('store'))}x faster than ${peer.name}` +
+        ` (store ${ms(total('store'))} = write ${ms(median(writeTimes.get('store')!))} + load ${ms(median(loadTimes.get('store')!))};` +
+        ` ${peer.name} ${ms(total(peer.name))} = write ${ms(median(writeTimes.get(peer.name)!))} + load ${ms(median(loadTimes.get(peer.name)!))})`,
+    );
+  }
+
+  // Get.
+  const getNs = new Map<string, number>();
+  for (const peer of peers) {
+    const reader = await peer.reader(readerDirs.get(peer.name)!);
+    const rounds = reader.sync ? 500_000 : 100_000;
+    const order = Array.from({ length: rounds }, (_, i) => keys[(i * 104_729) % KEYS]);
+    const samples: number[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      let found = 0;
+      const t0 = performance.now();
+      if (reader.sync) {
+        for (const key of order) if (reader.get(key) !== undefined) found++;
+      } else {
+        for (const key of order) if ((await reader.get(key)) !== undefined) found++;
+      }
+      samples.push(((performance.now() - t0) * 1e6) / rounds);
+      if (found !== rounds) throw new Error(`${peer.name} found ${found} of ${rounds}`);
+    }
+    getNs.set(peer.name, median(samples));
+    await reader.close();
+  }
+  for (const peer of peers.slice(1)) {
+    console.log(
+      `get: ${fmt(getNs.get(peer.name)! / getNs.get('store')!)}x faster than ${peer.name} (store ${fmt(getNs.get('store')!)} ns, ${peer.name} ${fmt(getNs.get(peer.name)!)} ns per get, raw value)`,
+    );
+  }
+
+  // Single puts, back to back.
+  const putTimes = new Map<string, number[]>();
+  const countKeys = Array.from({ length: SINGLE_PUTS }, (_, i) => `COUNT ${i}`);
+  for (let r = 0; r < REPEATS; r++) {
+    for (const peer of peers) {
+      const dir = freshDir();
+      const t0 = performance.now();
+      await peer.singlePuts(dir, countKeys);
+      push(putTimes, peer.name, performance.now() - t0);
+    }
+  }
+  const fasterPeer = peers.slice(1, 3).reduce((a, b) => (median(putTimes.get(a.name)!) <= median(putTimes.get(b.name)!) ? a : b));
+  for (const peer of peers.slice(1)) {
+    const mark = peer === fasterPeer ? ', the faster peer' : '';
+    console.log(
+      `${SINGLE_PUTS} single puts back to back: ${fmt(median(putTimes.get(peer.name)!) / median(putTimes.get('store')!))}x faster than ${peer.name}${mark}` +
+        ` (store ${ms(median(putTimes.get('store')!))}, ${peer.name} ${ms(median(putTimes.get(peer.name)!))})`,
+    );
+  }
+
+  // Compaction of the uncompacted log of the same 100,000 updates, against a plain copy of that file.
+  const logDir = freshDir();
+  const log = uncompactedLog(updates);
+  const compactSamples: number[] = [];
+  const copySamples: number[] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    rmSync(logDir, { recursive: true, force: true });
+    const box0 = await StoreBox.open({ files: new NodeFileSystem(), home: logDir, name: 'bench', codec: codec() });
+    await box0.close();
+    writeFileSync(join(logDir, 'bench.vorn'), log);
+    const box = await StoreBox.open({ files: new NodeFileSystem(), home: logDir, name: 'bench', codec: codec() });
+    const c0 = performance.now();
+    writeFileSync(join(logDir, 'copy.bin'), readFileSync(join(logDir, 'bench.vorn')));
+    const c1 = performance.now();
+    await box.compact();
+    const c2 = performance.now();
+    copySamples.push(c1 - c0);
+    compactSamples.push(c2 - c1);
+    if (box.staleFrames !== 0 || box.length !== KEYS) throw new Error('compaction did not leave one frame per key');
+    await box.close();
+  }
+  console.log(
+    `compaction of a ${(log.length / 1e6).toFixed(1)} MB log of ${UPDATES} frames over ${KEYS} keys: ${fmt(median(compactSamples) / median(copySamples))}x the time of a plain copy` +
+      ` (compaction ${ms(median(compactSamples))}, copy ${ms(median(copySamples))})`,
+  );
+
+  // Memory of the in-memory view: the heap a freshly opened store adds, per key.
+  for (const [label, values] of [
+    ['ItemModel records', (i: number) => record(keys[i], i)],
+    ['whole-number stock counts', (i: number) => i],
+  ] as const) {
+    const dir = freshDir();
+    await writeStore(dir, new Map(keys.map((k, i) => [k, values(i)])));
+    const samples: number[] = [];
+    for (let r = 0; r < REPEATS; r++) samples.push(await heapOfOpenStore(dir));
+    console.log(`memory of the in-memory view: ${Math.round(median(samples) / KEYS)} bytes per key with ${label} (${KEYS} keys, key and value included)`);
+  }
+}
+
+/** The heap that one open store holds, measured with every other store closed and collected. */
+async function heapOfOpenStore(dir: string): Promise<number> {
+  const before = heapAfterGc();
+  const box = await StoreBox.open<unknown>({ files: new NodeFileSystem(), home: dir, name: 'mem', codec: codec() });
+  const held = heapAfterGc() - before;
+  await box.close();
+  return held;
+}
+
+async function writeStore(dir: string, entries: Map<string, unknown>): Promise<void> {
+  const box = await StoreBox.open<unknown>({ files: new NodeFileSystem(), home: dir, name: 'mem', codec: codec() });
+  await box.putAll(entries);
+  await box.close();
+}
+
+function storePeer(): Peer {
+  const open = (dir: string): Promise<StoreBox<ItemModel>> =>
+    StoreBox.open<ItemModel>({ files: new NodeFileSystem(), home: dir, name: 'bench', codec: codec(), kind: ItemModel });
+  return {
+    name: 'store',
+    async writeUpdates(dir, updates) {
+      const box = await open(dir);
+      for (let g = 0; g < updates.length; g += GROUP) {
+        let last: Promise<void> = Promise.resolve();
+        for (let i = g; i < g + GROUP; i++) last = box.put(updates[i][0], updates[i][1]);
+        await last;
+      }
+      await box.close();
+    },
+    async load(dir) {
+      // The opened store is the loaded map: every record is decoded and held in memory.
+      const box = await open(dir);
+      const size = box.length;
+      await box.close();
+      return { size };
+    },
+    async reader(dir) {
+      const box = await open(dir);
+      return { get: (key) => box.get(key), sync: true, close: () => box.close() };
+    },
+    async singlePuts(dir, keys) {
+      const box = await StoreBox.open<number>({ files: new NodeFileSystem(), home: dir, name: 'puts', codec: codec() });
+      let last: Promise<void> = Promise.resolve();
+      for (let i = 0; i < keys.length; i++) last = box.put(keys[i], i);
+      await last;
+      await box.close();
+    },
+  };
+}
+
+function sqlitePeer(): Peer {
+  const open = (dir: string): Sqlite => {
+    mkdirSync(dir, { recursive: true });
+    const db = new Database(join(dir, 'bench.sqlite'));
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = OFF');
+    db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    return db;
+  };
+  const upsert = 'INSERT INTO kv (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value';
+  return {
+    name: 'SQLite',
+    async writeUpdates(dir, updates) {
+      const db = open(dir);
+      const put = db.prepare(upsert);
+      const group = db.transaction((rows: [string, string][]) => {
+        for (const [k, v] of rows) put.run(k, v);
+      });
+      for (let g = 0; g < updates.length; g += GROUP) {
+        group(updates.slice(g, g + GROUP).map(([k, v]) => [k, JSON.stringify(toJson(v))]));
+      }
+      db.close();
+    },
+    async load(dir) {
+      const db = open(dir);
+      const out = new Map<string, ItemModel>();
+      for (const row of db.prepare('SELECT key, value FROM kv').iterate() as Iterable<{ key: string; value: string }>) {
+        out.set(row.key, fromJson(JSON.parse(row.value) as ItemJson));
+      }
+      db.close();
+      return out;
+    },
+    async reader(dir) {
+      const db = open(dir);
+      const get = db.prepare('SELECT value FROM kv WHERE key = ?').pluck();
+      return { get: (key) => get.get(key), sync: true, close: async () => db.close() };
+    },
+    async singlePuts(dir, keys) {
+      const db = open(dir);
+      const put = db.prepare(upsert);
+      for (let i = 0; i < keys.length; i++) put.run(keys[i], String(i));
+      db.close();
+    },
+  };
+}
+
+function levelPeer(): Peer {
+  const open = async (dir: string): Promise<ClassicLevel<string, string>> => {
+    const db = new ClassicLevel<string, string>(join(dir, 'level'), { valueEncoding: 'utf8' });
+    await db.open();
+    return db;
+  };
+  return {
+    name: 'LevelDB',
+    async writeUpdates(dir, updates) {
+      const db = await open(dir);
+      for (let g = 0; g < updates.length; g += GROUP) {
+        await db.batch(updates.slice(g, g + GROUP).map(([k, v]) => ({ type: 'put' as const, key: k, value: JSON.stringify(toJson(v)) })));
+      }
+      await db.close();
+    },
+    async load(dir) {
+      const db = await open(dir);
+      const out = new Map<string, ItemModel>();
+      for await (const [k, v] of db.iterator()) out.set(k, fromJson(JSON.parse(v) as ItemJson));
+      await db.close();
+      return out;
+    },
+    async reader(dir) {
+      const db = await open(dir);
+      return { get: (key) => db.get(key), sync: false, close: () => db.close() };
+    },
+    async singlePuts(dir, keys) {
+      const db = await open(dir);
+      const done: Promise<void>[] = [];
+      for (let i = 0; i < keys.length; i++) done.push(db.put(keys[i], String(i)));
+      await Promise.all(done);
+      await db.close();
+    },
+  };
+}
+
+function lmdbPeer(): Peer {
+  const open = (dir: string): ReturnType<typeof openLmdb<string, string>> =>
+    openLmdb<string, string>({ path: join(dir, 'lmdb'), encoding: 'string', noSync: true });
+  return {
+    name: 'LMDB',
+    async writeUpdates(dir, updates) {
+      const db = open(dir);
+      for (let g = 0; g < updates.length; g += GROUP) {
+        let last: Promise<boolean> = Promise.resolve(true);
+        for (let i = g; i < g + GROUP; i++) last = db.put(updates[i][0], JSON.stringify(toJson(updates[i][1])));
+        await last;
+      }
+      await db.close();
+    },
+    async load(dir) {
+      const db = open(dir);
+      const out = new Map<string, ItemModel>();
+      for (const { key, value } of db.getRange()) out.set(key, fromJson(JSON.parse(value) as ItemJson));
+      await db.close();
+      return out;
+    },
+    async reader(dir) {
+      const db = open(dir);
+      return { get: (key) => db.get(key), sync: true, close: () => db.close() };
+    },
+    async singlePuts(dir, keys) {
+      const db = open(dir);
+      let last: Promise<boolean> = Promise.resolve(true);
+      for (let i = 0; i < keys.length; i++) last = db.put(keys[i], String(i));
+      await last;
+      await db.close();
+    },
+  };
+}
+
+function codec(): TypedValueCodec {
+  const c = new TypedValueCodec();
+  c.register(new ItemModelAdapter());
+  return c;
+}
+
+function record(key: string, version: number): ItemModel {
+  const needs = new Map<string, unknown>([
+    [`WHEAT ${version % 13}`, 2],
+    [`MILK ${version % 5}`, 1],
+  ]);
+  return new ItemModel(key, key.toLowerCase(), `${key.toLowerCase().replaceAll(' ', '_')}.png`, 100 + (version % 50), '5m', version % 3 === 0 ? '1h' : undefined, version % 40, needs, version % 2 === 0, undefined);
+}
+
+interface ItemJson {
+  itemKey: string;
+  name: string;
+  image: string;
+  maxPrice?: number;
+  lowLevelTimeSpend?: string;
+  highLevelTimeSpend?: string;
+  xp?: number;
+  needs?: [string, unknown][];
+  craftable: boolean;
+  extraNumber?: number;
+}
+
+function toJson(item: ItemModel): ItemJson {
+  return { ...item, needs: item.needs ? [...item.needs] : undefined };
+}
+
+function fromJson(j: ItemJson): ItemModel {
+  return new ItemModel(j.itemKey, j.name, j.image, j.maxPrice, j.lowLevelTimeSpend, j.highLevelTimeSpend, j.xp, j.needs ? new Map(j.needs) : undefined, j.craftable, j.extraNumber);
+}
+
+/** The data file the updates make when nothing compacts it: one frame per update. */
+function uncompactedLog(updates: readonly [string, ItemModel][]): Uint8Array {
+  const writer = new ByteWriter(1 << 20);
+  const c = codec();
+  for (const [key, value] of updates) writeFrame(writer, key, value, c);
+  return writer.view().slice();
+}
+
+let gc: (() => void) | undefined;
+function heapAfterGc(): number {
+  if (!gc) {
+    setFlagsFromString('--expose-gc');
+    gc = runInNewContext('gc') as () => void;
+  }
+  gc();
+  gc();
+  return process.memoryUsage().heapUsed;
+}
+
+function push(map: Map<string, number[]>, key: string, value: number): void {
+  map.set(key, [...(map.get(key) ?? []), value]);
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+function ms(value: number): string {
+  return `${value.toFixed(1)} ms`;
+}
+
+function fmt(value: number): string {
+  return value >= 100 ? value.toFixed(0) : value >= 10 ? value.toFixed(1) : value.toFixed(2);
+}
