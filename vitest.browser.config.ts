@@ -15,6 +15,9 @@ function chromiumPath(): string {
 
 /** Unit tests that need a real browser API (the OPFS file system), run in headless Chromium. */
 export default defineConfig({
+  // Bundled up front: found half-way through a run, they would make Vite reload the page and load a
+  // second copy of React beside the first.
+  optimizeDeps: { include: ['react', 'react/jsx-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'fflate', 'lossless-json'] },
   test: {
     include: ['src/**/*.browser.test.{ts,tsx}'],
     testTimeout: 60_000,

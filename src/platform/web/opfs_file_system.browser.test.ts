@@ -19,7 +19,16 @@ async function freshFolder(): Promise<{ fs: OpfsFileSystem; root: string; remove
     root: `/${name}`,
     remove: async () => {
       fs.terminate();
-      await root.removeEntry(name, { recursive: true });
+      // A stopped worker lets go of its handles a moment later, not at once.
+      for (let attempt = 0; ; attempt++) {
+        try {
+          await root.removeEntry(name, { recursive: true });
+          return;
+        } catch (error) {
+          if (attempt >= 50) throw error;
+          await new Promise((resolve) => setTimeout(resolve, 20));
+        }
+      }
     },
   };
 }
@@ -115,6 +124,7 @@ describe.skipIf(!inBrowser)('OpfsFileSystem errors', () => {
       expect(a1.status).toBe('fulfilled');
       expect(a2.status === 'rejected' && a2.reason instanceof FileLockedError).toBe(true);
       expect(b.status).toBe('fulfilled');
+      for (const held of [a1, b]) if (held.status === 'fulfilled') await held.value.release();
       const [, , read, , gone] = await Promise.all([
         folder.fs.writeFile(at('f.bin'), Uint8Array.of(1)),
         folder.fs.writeFile(at('g.bin'), Uint8Array.of(2)),

@@ -1,0 +1,118 @@
+import { IonApp, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar, setupIonicReact } from '@ionic/react';
+import { act, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { PlannerNav, usePlannerNav, type PlannerNavigator } from './navigation';
+
+// Runs in Chromium (vitest.browser.config.ts): the real toolkit's page stack with the browser's history.
+
+let root: Root | undefined;
+let container: HTMLElement | undefined;
+
+beforeAll(() => {
+  setupIonicReact({ mode: 'md', animated: false });
+});
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  container?.remove();
+});
+
+let nav: PlannerNavigator | undefined;
+
+/** A page with a counter kept in its state, a back arrow, and a button that opens the next page. */
+function Page(props: { readonly level: number }): React.ReactNode {
+  nav = usePlannerNav();
+  const [count, setCount] = useState(0);
+  const opened = nav;
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent aria-label={`Page ${props.level}`}>
+        <IonButton onClick={() => setCount(count + 1)}>{`Counted ${count}`}</IonButton>
+        <IonButton onClick={() => void opened.push(() => <Page level={props.level + 1} />)}>Next</IonButton>
+      </IonContent>
+    </>
+  );
+}
+
+async function settle(ms = 120): Promise<void> {
+  await act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
+}
+
+/** The label of the page on top of the stack. */
+function topPage(): string | null {
+  const pages = [...document.querySelectorAll('ion-content[aria-label]')];
+  return pages.length === 0 ? null : pages[pages.length - 1]!.getAttribute('aria-label');
+}
+
+function button(text: string): HTMLElement {
+  const pages = [...document.querySelectorAll('ion-content[aria-label]')];
+  const found = [...pages[pages.length - 1]!.querySelectorAll('ion-button')].find((b) => b.textContent === text);
+  if (!found) throw new Error(`Expected a button "${text}" on the top page, found none`);
+  return found as HTMLElement;
+}
+
+async function renderStack(): Promise<void> {
+  container = document.createElement('div');
+  container.style.cssText = 'position: fixed; inset: 0;';
+  document.body.append(container);
+  await act(async () => {
+    root = createRoot(container!);
+    root.render(
+      <IonApp>
+        <PlannerNav root={() => <Page level={1} />} />
+      </IonApp>,
+    );
+  });
+  await settle();
+}
+
+describe('PlannerNav', () => {
+  it('the browser\'s back pops the page on top, and the page below keeps its state', async () => {
+    await renderStack();
+    await act(async () => button('Counted 0').click());
+    await act(async () => button('Next').click());
+    await settle();
+    expect(topPage()).toBe('Page 2');
+    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(1);
+
+    await act(async () => history.back());
+    await settle(300);
+    expect(topPage()).toBe('Page 1');
+    expect(button('Counted 1')).toBeDefined();
+  });
+
+  it('the on-screen back arrow pops the page and takes its history entry out', async () => {
+    await renderStack();
+    await act(async () => button('Next').click());
+    await settle();
+    await act(async () => button('Next').click());
+    await settle();
+    expect(topPage()).toBe('Page 3');
+    const pages = [...document.querySelectorAll('ion-back-button')];
+    await act(async () => (pages[pages.length - 1] as HTMLElement).click());
+    await settle(300);
+    expect(topPage()).toBe('Page 2');
+    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(1);
+  });
+
+  it('closing every page above the first leaves the first page and its history entry', async () => {
+    await renderStack();
+    await act(async () => button('Next').click());
+    await settle();
+    await act(async () => button('Next').click());
+    await settle();
+    await act(async () => nav!.popToRoot());
+    await settle(300);
+    expect(topPage()).toBe('Page 1');
+    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(0);
+    expect(await nav!.canGoBack()).toBe(false);
+  });
+});
