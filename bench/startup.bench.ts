@@ -7,7 +7,7 @@
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
-import { buildApp, launchBrowser, mProjectRoot, serveBuild } from '../e2e/harness';
+import { buildApp, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from '../e2e/harness';
 
 const mRuns = 5;
 const mTargets = { firstMs: 1000, laterMs: 300, laterToBlank: 2 } as const;
@@ -16,8 +16,8 @@ const mTargets = { firstMs: 1000, laterMs: 300, laterToBlank: 2 } as const;
 type Ready = 'done-button' | 'main-screen' | 'blank-button';
 
 export async function run(): Promise<void> {
-  const appDir = join(mProjectRoot, '.tmp', 'bench', 'app');
-  const blankDir = join(mProjectRoot, '.tmp', 'bench', 'blank');
+  const appDir = mBuildFolder('bench-app');
+  const blankDir = mBuildFolder('bench-blank');
   await buildApp(appDir);
   await buildApp(blankDir, {}, join(mProjectRoot, 'bench', 'blank'));
   const app = await serveBuild(appDir);

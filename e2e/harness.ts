@@ -175,8 +175,16 @@ export async function launchBrowser(appUrl: string): Promise<BrowserRun> {
   };
 }
 
+/**
+ * Where the browser tests, the screenshots and the benchmark put their builds: outside the project,
+ * so that no linter or test run of the project ever finds them.
+ */
+export function mBuildFolder(name: string): string {
+  return join(tmpdir(), 'planner-for-tillbrook-builds', name);
+}
+
 /** The build folders the browser tests share: one without accounts, one with a made-up Firebase project. */
 export const mE2eBuilds = {
-  local: join(mProjectRoot, '.tmp', 'e2e', 'local'),
-  firebase: join(mProjectRoot, '.tmp', 'e2e', 'firebase'),
+  local: mBuildFolder('e2e-local'),
+  firebase: mBuildFolder('e2e-firebase'),
 } as const;

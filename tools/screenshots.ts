@@ -4,10 +4,10 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, launchBrowser, mProjectRoot, serveBuild } from '../e2e/harness';
+import { buildApp, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from '../e2e/harness';
 
 const outDir = join(mProjectRoot, 'screenshots');
-const buildDir = join(mProjectRoot, '.tmp', 'screenshots');
+const buildDir = mBuildFolder('screenshots');
 
 async function shoot(page: Page, name: string): Promise<void> {
   // Let transitions and pictures settle before the picture is taken.

@@ -46,7 +46,17 @@ async function engineWithPictures(): Promise<{ engine: Engine; files: OpfsFileSy
   const engine = new Engine(home, { stores, files, assets, remoteConfig: new LocalRemoteConfig() });
   cleanups.push(async () => {
     files.terminate();
-    await (await navigator.storage.getDirectory()).removeEntry(name, { recursive: true });
+    // The stores are never closed; a stopped worker lets go of their locks a moment later.
+    const root = await navigator.storage.getDirectory();
+    for (let attempt = 0; ; attempt++) {
+      try {
+        await root.removeEntry(name, { recursive: true });
+        return;
+      } catch (error) {
+        if (attempt >= 50) throw error;
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    }
   });
   return { engine, files };
 }
