@@ -3,6 +3,7 @@
 // the absolute times next to it. Values are catalogue records (ItemModel) for the store and their JSON
 // text for the peers, which parse it back into records wherever the store hands out records.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import * as fsPromises from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -92,6 +93,9 @@ async function runIn(root: string): Promise<void> {
       readerDirs.set(peer.name, dir);
     }
   }
+  console.log(
+    `store write: ${renames.count / REPEATS} compactions per run, ${ms(renames.ms / REPEATS)} per run in the rename that puts each compacted file over the data file`,
+  );
   const total = (name: string): number => median(writeTimes.get(name)!) + median(loadTimes.get(name)!);
   for (const peer of peers.slice(1)) {
     console.log(
@@ -108,7 +112,8 @@ async function runIn(root: string): Promise<void> {
     const rounds = reader.sync ? 500_000 : 100_000;
     const order = Array.from({ length: rounds }, (_, i) => keys[(i * 104_729) % KEYS]);
     const samples: number[] = [];
-    for (let r = 0; r < REPEATS; r++) {
+    // The first round warms the code up and is not counted.
+    for (let r = -1; r < REPEATS; r++) {
       let found = 0;
       const t0 = performance.now();
       if (reader.sync) {
@@ -116,7 +121,7 @@ async function runIn(root: string): Promise<void> {
       } else {
         for (const key of order) if ((await reader.get(key)) !== undefined) found++;
       }
-      samples.push(((performance.now() - t0) * 1e6) / rounds);
+      if (r >= 0) samples.push(((performance.now() - t0) * 1e6) / rounds);
       if (found !== rounds) throw new Error(`${peer.name} found ${found} of ${rounds}`);
     }
     getNs.set(peer.name, median(samples));
@@ -174,6 +179,29 @@ async function runIn(root: string): Promise<void> {
       ` (compaction ${ms(median(compactSamples))}, copy ${ms(median(copySamples))})`,
   );
 
+  // Why the Node adapter makes synchronous calls inside its promises: small appends, each awaited.
+  const appendDir = freshDir();
+  mkdirSync(appendDir, { recursive: true });
+  const small = new Uint8Array(40).fill(7);
+  const syncSamples: number[] = [];
+  const promiseSamples: number[] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    const adapter = await new NodeFileSystem().openAppend(join(appendDir, `sync${r}`));
+    const a0 = performance.now();
+    for (let i = 0; i < SINGLE_PUTS; i++) await adapter.append(small);
+    syncSamples.push(performance.now() - a0);
+    await adapter.close();
+    const handle = await fsPromises.open(join(appendDir, `promises${r}`), 'a');
+    const p0 = performance.now();
+    for (let i = 0; i < SINGLE_PUTS; i++) await handle.write(small);
+    promiseSamples.push(performance.now() - p0);
+    await handle.close();
+  }
+  console.log(
+    `Node adapter, ${SINGLE_PUTS} appends of 40 bytes each awaited: ${fmt(median(promiseSamples) / median(syncSamples))}x faster with synchronous calls than with fs.promises` +
+      ` (adapter ${ms(median(syncSamples))}, fs.promises ${ms(median(promiseSamples))})`,
+  );
+
   // Memory of the in-memory view: the heap a freshly opened store adds, per key.
   for (const [label, values] of [
     ['ItemModel records', (i: number) => record(keys[i], i)],
@@ -202,9 +230,21 @@ async function writeStore(dir: string, entries: Map<string, unknown>): Promise<v
   await box.close();
 }
 
+/** Time spent in `rename` by the store's compactions, to tell how much of the write figure it is. */
+const renames = { count: 0, ms: 0 };
+
+class RenameTimingFileSystem extends NodeFileSystem {
+  override async rename(from: string, to: string): Promise<void> {
+    const t0 = performance.now();
+    await super.rename(from, to);
+    renames.ms += performance.now() - t0;
+    renames.count++;
+  }
+}
+
 function storePeer(): Peer {
   const open = (dir: string): Promise<StoreBox<ItemModel>> =>
-    StoreBox.open<ItemModel>({ files: new NodeFileSystem(), home: dir, name: 'bench', codec: codec(), kind: ItemModel });
+    StoreBox.open<ItemModel>({ files: new RenameTimingFileSystem(), home: dir, name: 'bench', codec: codec(), kind: ItemModel });
   return {
     name: 'store',
     async writeUpdates(dir, updates) {

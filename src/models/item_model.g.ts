@@ -36,23 +36,33 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
     if (needs) {
       // A count that is not a whole number surfaces here, as the type error of the stored record;
       // checked counts are integral numbers, which the map writes as code 1.
-      for (const [key, count] of needs) {
+      needs.forEach((count, key) => {
         if (typeof key !== 'string') throw new RecordTypeError(`ItemModel field needs: expected item keys (texts), found ${found(key)}`);
         recipeCount(key, count);
-      }
+      });
     }
-    writer.u8(FIELD_COUNT);
-    writeField(writer, values, Field.itemKey, text(item.itemKey, 'itemKey'));
-    writeField(writer, values, Field.name, text(item.name, 'name'));
-    writeField(writer, values, Field.image, text(item.image, 'image'));
-    writeField(writer, values, Field.maxPrice, whole(item.maxPrice, 'maxPrice'));
-    writeField(writer, values, Field.lowLevelTimeSpend, optionalText(item.lowLevelTimeSpend, 'lowLevelTimeSpend'));
-    writeField(writer, values, Field.highLevelTimeSpend, optionalText(item.highLevelTimeSpend, 'highLevelTimeSpend'));
-    writeField(writer, values, Field.xp, whole(item.xp, 'xp'));
-    writeField(writer, values, Field.needs, needs);
     if (typeof item.craftable !== 'boolean') throw new RecordTypeError(`ItemModel field craftable: expected a boolean, found ${typeof item.craftable}`);
-    writeField(writer, values, Field.craftable, item.craftable);
-    writeField(writer, values, Field.extraNumber, whole(item.extraNumber, 'extraNumber'));
+    writer.u8(FIELD_COUNT);
+    writer.u8(Field.itemKey);
+    values.writeText(writer, text(item.itemKey, 'itemKey'));
+    writer.u8(Field.name);
+    values.writeText(writer, text(item.name, 'name'));
+    writer.u8(Field.image);
+    values.writeText(writer, text(item.image, 'image'));
+    writer.u8(Field.maxPrice);
+    values.writeWhole(writer, whole(item.maxPrice, 'maxPrice'));
+    writer.u8(Field.lowLevelTimeSpend);
+    writeOptionalText(writer, values, item.lowLevelTimeSpend, 'lowLevelTimeSpend');
+    writer.u8(Field.highLevelTimeSpend);
+    writeOptionalText(writer, values, item.highLevelTimeSpend, 'highLevelTimeSpend');
+    writer.u8(Field.xp);
+    values.writeWhole(writer, whole(item.xp, 'xp'));
+    writer.u8(Field.needs);
+    values.write(writer, needs);
+    writer.u8(Field.craftable);
+    values.writeBoolean(writer, item.craftable);
+    writer.u8(Field.extraNumber);
+    values.writeWhole(writer, whole(item.extraNumber, 'extraNumber'));
   }
 
   read(reader: ByteReader, values: TypedValueCodec): ItemModel {
@@ -80,18 +90,14 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
   }
 }
 
-function writeField(writer: ByteWriter, values: TypedValueCodec, index: Field, value: unknown): void {
-  writer.u8(index);
-  values.write(writer, value);
-}
-
 function text(value: string, field: string): string {
   if (typeof value !== 'string') throw new RecordTypeError(`ItemModel field ${field}: expected a text, found ${typeof value}`);
   return value;
 }
 
-function optionalText(value: string | undefined, field: string): string | null {
-  return value === undefined || value === null ? null : text(value, field);
+function writeOptionalText(writer: ByteWriter, values: TypedValueCodec, value: string | undefined, field: string): void {
+  if (value === undefined || value === null) values.write(writer, null);
+  else values.writeText(writer, text(value, field));
 }
 
 /** Whole-number fields are written as code 1; anything else would not read back as the same number. */

@@ -347,8 +347,14 @@ export class StoreBox<V> implements Box<V> {
 
   private async _drain(): Promise<void> {
     for (let item = this._queue.shift(); item; item = this._queue.shift()) {
-      if (item.kind === 'write') await this._writeGroup(item);
-      else await this._runCompaction(item);
+      try {
+        if (item.kind === 'write') await this._writeGroup(item);
+        else await this._runCompaction(item);
+      } catch (error) {
+        // Both catch what the file work throws; this keeps the queue moving should anything else.
+        if (item.kind === 'write') item.reject(error);
+        else for (const waiter of item.waiters) waiter.reject(error);
+      }
     }
     this._draining = false;
     const waiters = this._idleWaiters;

@@ -93,8 +93,16 @@ export class ByteWriter {
     this._reserve(text.length * MAX_UTF8_PER_UNIT);
     const out = this._bytes;
     const start = this._length;
+    const count = text.length;
     let at = start;
-    for (let i = 0; i < text.length; i++) {
+    let i = 0;
+    // Keys, names and file names are mostly ASCII: one byte per unit until the first that is not.
+    for (; i < count; i++) {
+      const c = text.charCodeAt(i);
+      if (c >= 0x80) break;
+      out[at++] = c;
+    }
+    for (; i < count; i++) {
       let c = text.charCodeAt(i);
       if (c < 0x80) {
         out[at++] = c;
@@ -106,7 +114,7 @@ export class ByteWriter {
         out[at++] = 0x80 | ((c >> 6) & 0x3f);
         out[at++] = 0x80 | (c & 0x3f);
       } else {
-        const low = i + 1 < text.length ? text.charCodeAt(i + 1) : 0;
+        const low = i + 1 < count ? text.charCodeAt(i + 1) : 0;
         if (c > 0xdbff || low < 0xdc00 || low > 0xdfff) {
           this._length = start;
           throw new UnwritableValueError(

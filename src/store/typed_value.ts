@@ -121,6 +121,28 @@ export class TypedValueCodec {
     }
   }
 
+  /** Writes a text as code 4; for record codecs, whose fields have a fixed kind. */
+  writeText(writer: ByteWriter, text: string): void {
+    writer.u8(TypeCode.text);
+    writeText(writer, text);
+  }
+
+  /** Writes a whole number as code 1, or absent (code 0) for null or undefined. */
+  writeWhole(writer: ByteWriter, value: number | null | undefined): void {
+    if (value === null || value === undefined) {
+      writer.u8(TypeCode.absent);
+    } else {
+      writer.u8(TypeCode.whole);
+      writer.real(value);
+    }
+  }
+
+  /** Writes a boolean as code 3. */
+  writeBoolean(writer: ByteWriter, value: boolean): void {
+    writer.u8(TypeCode.boolean);
+    writer.u8(value ? 1 : 0);
+  }
+
   /** Reads one typed value; fails with the store's decoding errors only. */
   read(reader: ByteReader): unknown {
     if (this._depth > 0) return this._read(reader);
@@ -158,10 +180,11 @@ export class TypedValueCodec {
       this._enter();
       writer.u8(TypeCode.map);
       writer.u32(value.size);
-      for (const [k, v] of value) {
+      // forEach hands out key and value without an entry array per element.
+      value.forEach((v: unknown, k: unknown) => {
         this._write(writer, k);
         this._write(writer, v);
-      }
+      });
       this._depth--;
     } else if (value instanceof StoreLinks) {
       writeLinks(writer, value);
@@ -178,7 +201,8 @@ export class TypedValueCodec {
       writer.u8(text.length);
       writer.latin1(text);
     } else {
-      const adapter = this._adapters.find((a) => a.accepts(value));
+      let adapter: TypeAdapter<unknown> | undefined;
+      for (let i = 0; i < this._adapters.length && !adapter; i++) if (this._adapters[i].accepts(value)) adapter = this._adapters[i];
       if (!adapter) throw UnregisteredTypeError.forValue(describeValue(value));
       this._enter();
       writer.u8(TypeCode.firstRecord + adapter.typeId);
