@@ -96,8 +96,10 @@ interface CompactionRequest {
  * One open record store over its data file: every value is held in memory and answered from there;
  * every write applies to memory at once and appends its batch's frames to the file later, strictly
  * in call order. Batches that wait in the queue together go out in one append (each batch's frames
- * whole and in order). A batch that fails is withdrawn from memory, so that memory always shows what
- * the file holds plus the batches still on their way.
+ * whole and in order) and share one completion. A batch that fails is withdrawn from memory, so that
+ * memory always shows what the file holds plus the batches still on their way. When the compaction
+ * that follows an append fails, that append's completion fails with `CompactionError`, although its
+ * batches are in the file.
  */
 export class StoreBox<V> implements Box<V> {
   readonly name: string;
