@@ -4,6 +4,7 @@
 //  - later start: the same profile again, until the main screen is ready;
 //  - beside them, in the same run, a blank Ionic page built the same way, loaded twice like the app.
 // Also the JavaScript a start loads, gzip-compressed.
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
@@ -29,7 +30,7 @@ export async function run(): Promise<void> {
   let shipped = new Map<string, number>();
   try {
     for (let i = 0; i < mRuns; i++) {
-      const browser = await launchBrowser(app.url);
+      const browser = await launchBrowser(app.url, { recordBlocked: false });
       try {
         const firstPage = await browser.newPage();
         first.push(await timeToReady(firstPage, app.url, 'done-button'));
@@ -38,14 +39,13 @@ export async function run(): Promise<void> {
         // Closing the tab lets go of the stores' locks; the flag written by Done is on the disk by then.
         await firstPage.close();
         const laterPage = await browser.newPage();
-        const scripts = collectScripts(laterPage);
         later.push(await timeToReady(laterPage, app.url, 'main-screen'));
-        shipped = scripts;
+        shipped = await scriptsLoaded(laterPage, appDir);
         await laterPage.close();
       } finally {
         await browser.close();
       }
-      const blankBrowser = await launchBrowser(blank.url);
+      const blankBrowser = await launchBrowser(blank.url, { recordBlocked: false });
       try {
         blankCold.push(await timeToReady(await blankBrowser.newPage(), blank.url, 'blank-button'));
         blankWarm.push(await timeToReady(await blankBrowser.newPage(), blank.url, 'blank-button'));
@@ -103,17 +103,13 @@ function readinessScript(ready: Ready): string {
   })();`;
 }
 
-/** The gzip size of every script the page loads (its worker included), by file name. */
-function collectScripts(page: Page): Map<string, number> {
+/** The gzip size of every script the page has loaded (its worker included), by file, read from the build. */
+async function scriptsLoaded(page: Page, buildDir: string): Promise<Map<string, number>> {
+  const paths = (await page.evaluate(
+    `performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js'))`,
+  )) as string[];
   const sizes = new Map<string, number>();
-  page.on('response', (response) => {
-    const url = new URL(response.url());
-    if (!url.pathname.endsWith('.js')) return;
-    void response.body().then(
-      (body) => sizes.set(url.pathname.split('/').pop() ?? url.pathname, gzipSync(body, { level: 9 }).length),
-      () => undefined,
-    );
-  });
+  for (const path of new Set(paths)) sizes.set(path.split('/').pop() ?? path, gzipSync(readFileSync(join(buildDir, path)), { level: 9 }).length);
   return sizes;
 }
 

@@ -129,9 +129,11 @@ export interface BrowserRun {
 
 /**
  * Starts Chromium with a fresh profile at phone size. Only `appUrl`'s server is reachable: every
- * other request is refused, as on a phone without network.
+ * other host name fails to resolve, as on a phone without network. With `recordBlocked` (the
+ * default) every request also passes through the test, which notes the refused ones in `blocked`;
+ * timing runs leave that out, since it slows every request down.
  */
-export async function launchBrowser(appUrl: string): Promise<BrowserRun> {
+export async function launchBrowser(appUrl: string, options: { readonly recordBlocked?: boolean } = {}): Promise<BrowserRun> {
   const profile = mkdtempSync(join(tmpdir(), 'planner-profile-'));
   const appHost = new URL(appUrl).host;
   const context = await chromium.launchPersistentContext(profile, {
@@ -151,12 +153,14 @@ export async function launchBrowser(appUrl: string): Promise<BrowserRun> {
   });
   const blocked: string[] = [];
   const consoleLines: string[] = [];
-  await context.route('**/*', async (route) => {
-    const url = route.request().url();
-    if (new URL(url).host === appHost) return route.continue();
-    blocked.push(url);
-    return route.abort('internetdisconnected');
-  });
+  if (options.recordBlocked ?? true) {
+    await context.route('**/*', async (route) => {
+      const url = route.request().url();
+      if (new URL(url).host === appHost) return route.continue();
+      blocked.push(url);
+      return route.abort('internetdisconnected');
+    });
+  }
   const watch = (page: Page): void => {
     page.on('console', (message) => consoleLines.push(message.text()));
     page.on('pageerror', (error) => consoleLines.push(`pageerror: ${error.message}`));

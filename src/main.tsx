@@ -90,6 +90,9 @@ export async function main(): Promise<void> {
   const overrides = readQueryOverrides(location.search, mRemoteDefaults, testBuild);
   const files = OpfsFileSystem.start();
   const stores = new StoreSystem(files);
+  const assets = new WebAssetBundle(new URL(import.meta.env.BASE_URL, location.href).href);
+  // The data check's first read; fetched while the stores open instead of after.
+  assets.prefetch('assets/meta.json');
 
   const [services, storeFailure] = await Promise.all([
     chooseServices(settings, overrides).then(async (chosen) => {
@@ -133,7 +136,7 @@ export async function main(): Promise<void> {
     new Engine(documentsPath, {
       stores,
       files,
-      assets: new WebAssetBundle(new URL(import.meta.env.BASE_URL, location.href).href),
+      assets,
       remoteConfig: services.remoteConfig,
     });
   root.render(

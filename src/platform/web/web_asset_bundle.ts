@@ -18,6 +18,8 @@ export class WebAssetError extends Error {
  * /assets/ (asset paths are "assets/meta.json" and the like), fetched relative to the app's base.
  */
 export class WebAssetBundle implements AssetBundle {
+  private readonly _early = new Map<string, Promise<Uint8Array>>();
+
   constructor(
     private readonly _base: string,
     private readonly _fetch: typeof fetch = (input, init) => fetch(input, init),
@@ -32,7 +34,29 @@ export class WebAssetBundle implements AssetBundle {
     }
   }
 
+  /**
+   * Starts loading an asset now, before anyone asks for it (start-up does so for the data version,
+   * which the check reads once the stores are open). The next load of that path takes the result,
+   * failure included; the load after it goes to the network again.
+   */
+  prefetch(path: string): void {
+    if (this._early.has(path)) return;
+    const loading = this._download(path);
+    // Nobody may ever ask; a failure is then not an unhandled one.
+    loading.catch(() => undefined);
+    this._early.set(path, loading);
+  }
+
   async loadBytes(path: string): Promise<Uint8Array> {
+    const early = this._early.get(path);
+    if (early) {
+      this._early.delete(path);
+      return early;
+    }
+    return this._download(path);
+  }
+
+  private async _download(path: string): Promise<Uint8Array> {
     if (path.startsWith('/') || path.split('/').includes('..') || !path.startsWith('assets/')) {
       throw new WebAssetError(path, 'expected a path inside assets/');
     }
