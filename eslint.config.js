@@ -7,7 +7,7 @@ const coreMessage =
 const screenMessage = 'Screens use the core and the ports; adapters are chosen once, at start-up (src/main.tsx).';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'coverage/**', 'android/**', 'ios/**'] },
+  { ignores: ['dist/**', 'node_modules/**', 'assets/**', 'coverage/**', 'android/**', 'ios/**', '.tmp/**', 'screenshots/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {
