@@ -13,13 +13,16 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { ItemModelAdapter } from '../src/models/item_model.g';
 import { StoreSystem } from '../src/store/store_system';
 import type { FileSystem } from '../src/platform/file_system';
+import type * as EngineModule from '../src/engine/engine';
 
 const mTiers = 6;
 const mItemsPerTier = 100;
 const mTopGoods = 20;
 const mTopQuantity = 99;
 const mSeed = 20211119;
-const mRounds = 15;
+const mRounds = 31;
+const mWarmRounds = 5;
+const mRoundMs = 10;
 const mFrameMs = 16;
 
 export async function run(): Promise<void> {
@@ -40,24 +43,25 @@ export async function run(): Promise<void> {
     const walk = recordWalk(engine, requested, state);
     console.log(`catalogue ${catalogueSize} items in ${mTiers} tiers, ${stockSize} with stock; plan ${mTopGoods} x ${mTopQuantity}: ${walk.keys.length} visits, ${state.size} items`);
 
-    const [expansionMs, floorMs, floorWithInsertsMs] = bestOfEach(
+    const [expansionMs, floorMs, floorWithInsertsMs] = medianOfEach(
       () => engine.listRequiredItemsFromItemSearch(requested, state),
       () => floorLoop(walk, catalogueSize, state.size, stockSize, false),
       () => floorLoop(walk, catalogueSize, state.size, stockSize, true),
     );
     const visitsPerSecond = (walk.keys.length / expansionMs) * 1000;
     console.log(`expansion: ${(visitsPerSecond / 1e6).toFixed(2)} M visits/s, ${(expansionMs / walk.keys.length * 1e6).toFixed(0)} ns/visit`);
+    console.log(`floor loop: ${(floorMs / walk.keys.length * 1e6).toFixed(0)} ns/visit`);
     console.log(`expansion / floor loop (same look-ups on maps of the same sizes): ${(expansionMs / floorMs).toFixed(2)}x (target <= 2x)`);
     console.log(`expansion / floor loop that also builds the result map and its new records: ${(expansionMs / floorWithInsertsMs).toFixed(2)}x`);
 
-    const planMs = best(() => engine.sortingItemSearchMap(engine.listRequiredItemsFromItemSearch(requested, state)));
+    const planMs = median(() => engine.sortingItemSearchMap(engine.listRequiredItemsFromItemSearch(requested, state)));
     console.log(`heaviest plan, one expansion + sort: ${planMs.toFixed(3)} ms (${((planMs / mFrameMs) * 100).toFixed(1)}% of a ${mFrameMs} ms frame)`);
 
     const model = new SummarizedChangeNotifier(engine, requested, state);
     // A raw ingredient of the deepest group: ticking it cuts little, so each tick walks nearly the whole plan.
     const entry = model.batchTierList[0]![0]!.itemKey;
     let crafted = false;
-    const tickMs = best(() => {
+    const tickMs = median(() => {
       crafted = !crafted;
       model.changeRawsState(entry, crafted ? BatchState.Crafted : BatchState.Open);
     });
@@ -116,45 +120,65 @@ async function openStores(home: string, fs: FileSystem): Promise<{ stores: Store
 interface Walk {
   /** The key of every visit, in walk order. */
   readonly keys: string[];
-  /** How many visits found no record under their key in the state map, and so read the stock store. */
-  readonly stockStoreReads: number;
+  /** Per visit, which look-ups it made beyond the state and result maps (`mReadsRecipe`, `mReadsStock`). */
+  readonly reads: Uint8Array;
 }
 
-/** One expansion, observed through a subclass, to learn which look-ups it makes. */
-function recordWalk(engine: Engine, requested: ItemSearch[], state: ReadonlyMap<string, ItemSearch>): Walk {
-  const keys: string[] = [];
-  let stockStoreReads = 0;
-  class Recording extends Engine {
-    override _fillRequestedItems(record: ItemSearch, result: Map<string, ItemSearch>, depth: number, s: ReadonlyMap<string, ItemSearch>): void {
-      keys.push(record.itemKey);
-      if (!s.has(record.itemKey)) stockStoreReads++;
-      super._fillRequestedItems(record, result, depth, s);
-    }
+const mReadsRecipe = 1;
+const mReadsStock = 2;
+
+/**
+ * A second instance of the engine module, for observing the walk. Subclassing the measured `Engine`
+ * would teach its call sites a second receiver shape, and the expansion would be timed over
+ * polymorphic code that the app never runs.
+ */
+const observed = (await import(new URL('../src/engine/engine.ts?observed', import.meta.url).href)) as typeof EngineModule;
+
+/** Notes each visit of the observed engine and the look-ups it makes. */
+class Recording extends observed.Engine {
+  keys: string[] = [];
+  reads: number[] = [];
+
+  override _fillRequestedItems(record: ItemSearch, result: Map<string, ItemSearch>, depth: number, s: ReadonlyMap<string, ItemSearch>): void {
+    this.keys.push(record.itemKey);
+    // The stock store is read exactly when the state map lacks the key.
+    this.reads.push(s.has(record.itemKey) ? 0 : mReadsStock);
+    super._fillRequestedItems(record, result, depth, s);
   }
-  new Recording(engine.documentsPath, engine.ports).listRequiredItemsFromItemSearch(requested, state);
-  return { keys, stockStoreReads };
+
+  override getItemModelFromKey(itemKey: string): ItemModel | undefined {
+    // Called within a visit before any of its children is visited, so the last visit noted is its own.
+    this.reads[this.reads.length - 1]! |= mReadsRecipe;
+    return super.getItemModelFromKey(itemKey);
+  }
+}
+
+/** One expansion over copies of the requested records, observed visit by visit. */
+function recordWalk(engine: Engine, requested: ItemSearch[], state: ReadonlyMap<string, ItemSearch>): Walk {
+  const recording = new Recording(engine.documentsPath, engine.ports);
+  recording.listRequiredItemsFromItemSearch(requested.map((r) => r.copyWith()), state);
+  return { keys: recording.keys, reads: Uint8Array.from(recording.reads) };
 }
 
 /**
  * Per visit, only the map look-ups the walk makes: the recipe, the state record (stock and crafted
- * mark), the result record, and the stock store where the state map lacks the key, on plain maps of
- * the sizes the walk sees. With `inserts`, the result map is built as the walk builds it instead: a
- * new map, and a new record stored under each key at its first visit.
+ * mark), the result record, and the stock store where the walk reads it, on plain maps of the sizes
+ * the walk sees. With `inserts`, the result map is built as the walk builds it instead: a new map,
+ * and a new record stored under each key at its first visit.
  */
 function floorLoop(walk: Walk, recipes: number, resultSize: number, stockSize: number, inserts: boolean): number {
   const floor = floorMaps(walk, recipes, resultSize, stockSize);
   const result = inserts ? new Map<string, ItemSearch>() : floor.result;
+  const { keys, reads } = walk;
   let hits = 0;
-  let stockReads = walk.stockStoreReads;
-  for (const key of walk.keys) {
-    if (floor.recipes.get(key) !== undefined) hits++;
+  for (let i = 0; i < keys.length; i++) {
+    const key = keys[i]!;
+    const read = reads[i]!;
+    if ((read & mReadsRecipe) !== 0 && floor.recipes.get(key) !== undefined) hits++;
     if (result.get(key) !== undefined) hits++;
     else if (inserts) result.set(key, new ItemSearch({ itemKey: key }));
     if (floor.state.get(key) !== undefined) hits++;
-    if (stockReads > 0) {
-      stockReads--;
-      if (floor.stock.get(key) !== undefined) hits++;
-    }
+    if ((read & mReadsStock) !== 0 && floor.stock.get(key) !== undefined) hits++;
   }
   return hits;
 }
@@ -174,34 +198,41 @@ function floorMaps(walk: Walk, recipes: number, resultSize: number, stockSize: n
   return floorCache;
 }
 
-/** The best of several timed rounds, in milliseconds per call. */
-function best(work: () => unknown): number {
-  return bestOfEach(work)[0]!;
+/** Keeps every answer of the timed work alive, so that the compiler cannot drop work whose answer is unused. */
+const sink: { last: unknown } = { last: undefined };
+
+/** The median timed round, in milliseconds per call. */
+function median(work: () => unknown): number {
+  return medianOfEach(work)[0]!;
 }
 
 /**
- * The best round of each piece of work, in milliseconds per call. The rounds of the pieces take turns,
- * so that a slow spell of the machine hits them alike; a round lasts at least about 20 ms.
+ * The median round of each piece of work, in milliseconds per call, once the code is warm. Each piece
+ * first runs until a round of it lasts about `mRoundMs` (which also lets the compiler settle), then
+ * for `mWarmRounds` untimed rounds; the timed rounds of the pieces take turns, so that a slow spell of
+ * the machine hits them alike.
  */
-function bestOfEach(...works: (() => unknown)[]): number[] {
+function medianOfEach(...works: (() => unknown)[]): number[] {
   const calls = works.map((work) => {
     let n = 1;
     for (;;) {
       const start = performance.now();
-      for (let i = 0; i < n; i++) work();
-      if (performance.now() - start >= 20) return n;
+      for (let i = 0; i < n; i++) sink.last = work();
+      if (performance.now() - start >= mRoundMs) return n;
       n *= 2;
     }
   });
-  const bestMs = works.map(() => Infinity);
-  for (let round = 0; round < mRounds; round++) {
-    works.forEach((work, w) => {
-      const start = performance.now();
-      for (let i = 0; i < calls[w]!; i++) work();
-      bestMs[w] = Math.min(bestMs[w]!, (performance.now() - start) / calls[w]!);
-    });
-  }
-  return bestMs;
+  const round = (w: number): number => {
+    const work = works[w]!;
+    const n = calls[w]!;
+    const start = performance.now();
+    for (let i = 0; i < n; i++) sink.last = work();
+    return (performance.now() - start) / n;
+  };
+  for (let r = 0; r < mWarmRounds; r++) works.forEach((_, w) => round(w));
+  const times: number[][] = works.map(() => []);
+  for (let r = 0; r < mRounds; r++) works.forEach((_, w) => times[w]!.push(round(w)));
+  return times.map((t) => t.sort((a, b) => a - b)[t.length >> 1]!);
 }
 
 function mulberry32(seed: number): () => number {
