@@ -393,6 +393,16 @@ describe('checkDataPackage: extraction and import', () => {
     expect(at.engine.getItemModelFromKey('EGG')?.name).toBe('Egg');
   });
 
+  it('reads a UTF-8 name that lacks the UTF-8 flag as UTF-8, as common archivers write it', async () => {
+    const zip = handZip([
+      { name: 'dict.json', content: catalogueText(entry('Crème', 'crème.png')) },
+      { name: 'crème.png', content: 'cream' },
+    ]);
+    const at = await prepare({ pkg: { meta: meta('"20211119"'), zip } });
+    expect(await at.check()).toBe(DataVersionState.New);
+    expect(readFileSync(join(at.recipes, 'crème.png'), 'utf8')).toBe('cream');
+  });
+
   it('keeps the later content of a name the ZIP file holds twice', async () => {
     const zip = handZip([
       { name: 'dict.json', content: catalogueText(entry('Egg')) },

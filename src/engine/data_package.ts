@@ -101,8 +101,9 @@ const mWritesInFlight = 16;
 /**
  * Writes every file entry under `recipesPath`, issued in central-directory order. Every name is
  * checked before the first write, so a package that would reach outside the folder writes nothing at
- * all. Writes overlap (a later entry of the same name waits for the earlier one, so it still wins);
- * on a failure no further write is issued, and the error is raised once those under way have settled.
+ * all. Writes overlap (a later entry of the same name waits for the earlier one, so it still wins).
+ * Once a failure is seen no further write is issued; the up to `mWritesInFlight` writes issued before
+ * it was seen may still land, and the error is raised once they have settled.
  */
 async function extractPackage(bytes: Uint8Array, recipesPath: string, files: FileSystem): Promise<void> {
   const entries = fromZip(() => readZipDirectory(bytes));

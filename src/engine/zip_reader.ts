@@ -163,11 +163,15 @@ function readZip64Extra(view: DataView, start: number, length: number, values: n
   zipInvalid('expected a ZIP64 extra field for a 32-bit field marked as ZIP64', start);
 }
 
+/**
+ * A name flagged UTF-8 must be UTF-8. An unflagged name is read as UTF-8 when it is valid UTF-8, as
+ * common archivers write UTF-8 names without setting the flag; otherwise byte for byte (Latin-1).
+ */
 function decodeEntryName(raw: Uint8Array, utf8: boolean, at: number): string {
-  if (!utf8) return String.fromCharCode(...raw);
   try {
     return mStrictUtf8.decode(raw);
   } catch {
+    if (!utf8) return String.fromCharCode(...raw);
     return zipInvalid('expected a UTF-8 entry name', at);
   }
 }
