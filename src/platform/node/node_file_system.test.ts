@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
@@ -70,6 +70,42 @@ describe('NodeFileSystem lock across processes', () => {
       await exited;
       const lock = await new NodeFileSystem().lock(path);
       await lock.release();
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+  });
+});
+
+/** Descriptors of this process open on `path` (also once the file is replaced or deleted). */
+function descriptorsOn(path: string): number {
+  let count = 0;
+  for (const fd of readdirSync('/proc/self/fd')) {
+    try {
+      if (readlinkSync(`/proc/self/fd/${fd}`).startsWith(path)) count++;
+    } catch {
+      // A descriptor closed while the folder was listed (readdir's own, for one).
+    }
+  }
+  return count;
+}
+
+describe('NodeFileSystem rename', () => {
+  it.each([
+    ['over an existing file', true],
+    ['that fails because the source is missing', false],
+  ])('%s lets go of the descriptor it held on the replaced file', async (_case, sourceThere) => {
+    const root = mkdtempSync(join(tmpdir(), 'node-fs-rename-'));
+    try {
+      const from = join(root, 'from.bin');
+      const to = join(root, 'to.bin');
+      if (sourceThere) writeFileSync(from, new Uint8Array([1, 2]));
+      writeFileSync(to, new Uint8Array(1 << 16));
+      const renamed = new NodeFileSystem().rename(from, to);
+      if (sourceThere) await renamed;
+      else await expect(renamed).rejects.toMatchObject({ code: 'ENOENT' });
+      // The descriptor is closed on the thread pool; a few turns of the event loop are enough.
+      for (let i = 0; i < 100 && descriptorsOn(to) > 0; i++) await new Promise((resolve) => setTimeout(resolve, 5));
+      expect(descriptorsOn(to)).toBe(0);
     } finally {
       rmSync(root, { recursive: true, force: true });
     }

@@ -53,7 +53,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async rename(from: string, to: string): Promise<void> {
-    fs.renameSync(from, to);
+    // The replaced file's blocks are freed when its last descriptor goes. Left to the rename, that
+    // happens inside it, on this thread, and on a file system mounted with `discard` it costs
+    // milliseconds per megabyte (a compaction's rename took 4 to 5 ms). Holding a descriptor across
+    // the rename and closing it on the thread pool frees them there instead. The rename itself is
+    // the same call over the same existing file, so what a crash leaves behind does not change.
+    const replaced = openIfPresent(to);
+    try {
+      fs.renameSync(from, to);
+    } finally {
+      if (replaced !== undefined) fs.close(replaced, () => undefined);
+    }
   }
 
   async deleteFile(path: string): Promise<void> {
@@ -72,6 +82,15 @@ export class NodeFileSystem implements FileSystem {
     }
     fs.ftruncateSync(fd, 0);
     return new NodeFileLock(fd);
+  }
+}
+
+/** A read-only descriptor on the file at `path`, or nothing when it cannot be opened (for one, when it is missing). */
+function openIfPresent(path: string): number | undefined {
+  try {
+    return fs.openSync(path, fs.constants.O_RDONLY | fs.constants.O_NONBLOCK);
+  } catch {
+    return undefined;
   }
 }
 
