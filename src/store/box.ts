@@ -16,8 +16,6 @@ export const COMPACTION_MIN_STALE_FRAMES = 60;
 /** ...and they are more than this share of the keys. */
 export const COMPACTION_MIN_STALE_RATIO = 0.15;
 
-/** Compaction reads the old file and writes the new one in pieces of this size. */
-const COMPACTION_CHUNK = 1 << 20;
 /** Encoding buffers that grew beyond this are let go after their write instead of being kept. */
 const MAX_POOLED_BUFFER = 1 << 20;
 
@@ -449,40 +447,35 @@ export class StoreBox<V> implements Box<V> {
   /**
    * Rewrites the data file with the one frame per key that the file holds now, copied byte for byte
    * in their old order, then puts it in place by a rename. Keys whose write is still queued keep
-   * their frame in the file (that batch may yet fail) and get their new frame after this.
+   * their frame in the file (that batch may yet fail) and get their new frame after this. The frames
+   * are read in one piece, moved together inside that buffer and written out in one piece.
    */
   private async _compact(): Promise<void> {
-    const live: Entry[] = [];
-    for (const [key, entry] of this._entries) if (!this._pending.has(key)) live.push(entry);
-    for (const pending of this._pending.values()) if (pending.file) live.push(pending.file);
-    live.sort((a, b) => a.offset - b.offset);
+    const live = this._liveFileEntries();
 
     await this._ready();
     const reader = this._reader!;
     const out = await this._files.openWrite(this.paths.compaction);
     let size = 0;
     try {
-      const buffer = new ByteWriter(Math.min(COMPACTION_CHUNK, this._writePos) + 16);
-      let window: Uint8Array = new Uint8Array(0);
-      let windowStart = 0;
-      for (let i = 0; i < live.length; ) {
-        // Frames that lie side by side in the old file are copied as one run.
-        const start = live[i].offset;
-        let end = start + live[i].length;
-        for (i++; i < live.length && live[i].offset === end && end - start < COMPACTION_CHUNK; i++) end += live[i].length;
-        if (start < windowStart || end > windowStart + window.length) {
-          windowStart = start;
-          window = await reader.read(start, Math.max(COMPACTION_CHUNK, end - start));
-          if (window.length < end - start) throw new UnexpectedEndOfFileError(this.paths.data, end, start + window.length);
+      if (live.length > 0) {
+        const first = live[0].offset;
+        const last = live[live.length - 1];
+        const end = last.offset + last.length;
+        const span = await reader.read(first, end - first);
+        if (span.length < end - first) throw new UnexpectedEndOfFileError(this.paths.data, end, first + span.length);
+        // Every frame moves towards the start (its new offset is the total of the frames before it,
+        // which all lie before it in the old file), so moving the runs in order never overwrites one
+        // that is still to be moved.
+        for (let i = 0; i < live.length; ) {
+          const start = live[i].offset;
+          let runEnd = start + live[i].length;
+          for (i++; i < live.length && live[i].offset === runEnd; i++) runEnd += live[i].length;
+          if (start - first !== size) span.copyWithin(size, start - first, runEnd - first);
+          size += runEnd - start;
         }
-        buffer.bytes(window.subarray(start - windowStart, end - windowStart));
-        size += end - start;
-        if (buffer.length >= COMPACTION_CHUNK) {
-          await out.write(buffer.view());
-          buffer.reset();
-        }
+        await out.write(span.subarray(0, size));
       }
-      if (buffer.length > 0) await out.write(buffer.view());
     } catch (error) {
       await out.close().catch(() => undefined);
       throw error;
@@ -501,6 +494,26 @@ export class StoreBox<V> implements Box<V> {
     this._tailDirty = false;
     // The file is compacted whatever happens now; a handle that cannot be opened is retried by the next write.
     await this._openHandles().catch(() => undefined);
+  }
+
+  /** The entry of each key whose frame the file holds now, by offset. */
+  private _liveFileEntries(): Entry[] {
+    const live: Entry[] = [];
+    if (this._pending.size === 0) {
+      for (const entry of this._entries.values()) live.push(entry);
+    } else {
+      for (const [key, entry] of this._entries) if (!this._pending.has(key)) live.push(entry);
+      for (const pending of this._pending.values()) if (pending.file) live.push(pending.file);
+    }
+    // The map runs in the order of the latest writes (see `_setInView`), so the list is usually
+    // sorted already; checking costs less than sorting.
+    for (let i = 1; i < live.length; i++) {
+      if (live[i - 1].offset > live[i].offset) {
+        live.sort((a, b) => a.offset - b.offset);
+        break;
+      }
+    }
+    return live;
   }
 
   /** Handles open and the tail clean, as every append and compaction needs them. */
