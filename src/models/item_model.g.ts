@@ -1,7 +1,7 @@
 import type { ByteReader } from '../store/byte_reader';
 import type { ByteWriter } from '../store/byte_writer';
 import { RecordTypeError } from '../store/store_errors';
-import type { TypeAdapter, TypedValueCodec } from '../store/typed_value';
+import { TypeCode, type TypeAdapter, type TypedValueCodec } from '../store/typed_value';
 import { ItemModel, recipeCount } from './item_model';
 
 /** Fields of the stored `ItemModel` record, by index; the writer always writes all ten, in this order. */
@@ -34,12 +34,12 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
   write(writer: ByteWriter, item: ItemModel, values: TypedValueCodec): void {
     const needs = item.needs ?? null;
     if (needs) {
-      // A count that is not a whole number surfaces here, as the type error of the stored record;
-      // checked counts are integral numbers, which the map writes as code 1.
-      needs.forEach((count, key) => {
+      // A count that is not a whole number surfaces here, before anything is written, as the type
+      // error of the stored record.
+      for (const [key, count] of needs) {
         if (typeof key !== 'string') throw new RecordTypeError(`ItemModel field needs: expected item keys (texts), found ${found(key)}`);
         recipeCount(key, count);
-      });
+      }
     }
     if (typeof item.craftable !== 'boolean') throw new RecordTypeError(`ItemModel field craftable: expected a boolean, found ${typeof item.craftable}`);
     writer.u8(FIELD_COUNT);
@@ -58,7 +58,8 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
     writer.u8(Field.xp);
     values.writeWhole(writer, whole(item.xp, 'xp'));
     writer.u8(Field.needs);
-    values.write(writer, needs);
+    if (needs) writeNeeds(writer, values, needs as ReadonlyMap<string, number>);
+    else writer.u8(TypeCode.absent);
     writer.u8(Field.craftable);
     values.writeBoolean(writer, item.craftable);
     writer.u8(Field.extraNumber);
@@ -87,6 +88,16 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
       requiredBoolean(fields[Field.craftable], 'craftable', where),
       readWhole(fields[Field.extraNumber], 'extraNumber', where),
     );
+  }
+}
+
+/** The recipe as code 11 with code-4 keys and code-1 counts, as the checks above let through. */
+function writeNeeds(writer: ByteWriter, values: TypedValueCodec, needs: ReadonlyMap<string, number>): void {
+  writer.u8(TypeCode.map);
+  writer.u32(needs.size);
+  for (const [key, count] of needs) {
+    values.writeText(writer, key);
+    values.writeWhole(writer, count);
   }
 }
 

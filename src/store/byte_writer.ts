@@ -1,3 +1,4 @@
+import { crc32 } from './crc32';
 import { UnwritableValueError } from './store_errors';
 
 /** Bytes of a real (IEEE-754 double). */
@@ -91,8 +92,29 @@ export class ByteWriter {
    */
   utf8(text: string): number {
     this._reserve(text.length * MAX_UTF8_PER_UNIT);
-    const out = this._bytes;
     const start = this._length;
+    this._length = this._utf8At(text, start);
+    return this._length - start;
+  }
+
+  /** A u32 byte count, then the UTF-8 bytes of `text` (refused as `utf8` refuses it). */
+  prefixedUtf8(text: string): void {
+    this._reserve(U32_SIZE + text.length * MAX_UTF8_PER_UNIT);
+    const start = this._length;
+    const end = this._utf8At(text, start + U32_SIZE);
+    this._view.setUint32(start, end - start - U32_SIZE, true);
+    this._length = end;
+  }
+
+  /** Appends the CRC-32 of the bytes written from `start` on, as a u32. */
+  checksum(start: number): void {
+    const value = crc32(this._bytes, start, this._length);
+    this.u32(value);
+  }
+
+  /** Writes `text` as UTF-8 at `start`, in room already reserved; answers where it ends. */
+  private _utf8At(text: string, start: number): number {
+    const out = this._bytes;
     const count = text.length;
     let at = start;
     let i = 0;
@@ -116,7 +138,6 @@ export class ByteWriter {
       } else {
         const low = i + 1 < count ? text.charCodeAt(i + 1) : 0;
         if (c > 0xdbff || low < 0xdc00 || low > 0xdfff) {
-          this._length = start;
           throw new UnwritableValueError(
             `Cannot write the text ${JSON.stringify(text.slice(0, 40))}: expected well-formed UTF-16, found a lone surrogate 0x${c.toString(16)} at index ${i}`,
           );
@@ -129,8 +150,7 @@ export class ByteWriter {
         out[at++] = 0x80 | (c & 0x3f);
       }
     }
-    this._length = at;
-    return at - start;
+    return at;
   }
 
   private _reserve(extra: number): void {

@@ -87,7 +87,7 @@ export function writeFrame(writer: ByteWriter, key: StoreKey, value: unknown, co
   }
   const length = writer.length - start + CHECKSUM_SIZE;
   writer.patchU32(start, length);
-  writer.u32(crc32(writer.view(), start, writer.length));
+  writer.checksum(start);
   return length;
 }
 

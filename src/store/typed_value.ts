@@ -351,9 +351,7 @@ function listCode(list: readonly unknown[]): number {
 }
 
 function writeText(writer: ByteWriter, text: string): void {
-  const at = writer.length;
-  writer.u32(0);
-  writer.patchU32(at, writer.utf8(text));
+  writer.prefixedUtf8(text);
 }
 
 function writeLinks(writer: ByteWriter, links: StoreLinks): void {
