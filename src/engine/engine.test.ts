@@ -11,6 +11,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { Engine, EngineValueError, mRecipesBoxName, mSwapBoxName } from './engine';
 import { ItemModelAdapter } from '../models/item_model.g';
 import { StoreSystem } from '../store/store_system';
+import type { Box, BoxLookup, StoreKey } from '../store/types';
 
 // ---- The real record store on a temporary folder ----
 
@@ -366,6 +367,45 @@ describe('Engine.listRequiredItemsFromItemSearch', () => {
     expect(() => engine.listRequiredItemsFromItemSearch(requests(['Pie', 1]), new Map())).toThrow(
       new EngineValueError('STORED_STOCK', `Stock count of "${key}" in M_SWAP_BOX: expected a whole number, found the text "lots"`),
     );
+  });
+});
+
+/** Stores held in memory only, which take any value: what a store that checks nothing would hand back. */
+class MemoryBoxes implements BoxLookup {
+  private readonly _boxes = new Map<string, Box<unknown>>();
+
+  box<V>(name: string): Box<V> {
+    let box = this._boxes.get(name);
+    if (box === undefined) {
+      const entries = new Map<StoreKey, unknown>();
+      box = {
+        name,
+        get: (key) => entries.get(key),
+        put: async (key, value) => void entries.set(key, value),
+        putAll: async (all) => all.forEach((value, key) => entries.set(key, value)),
+        delete: async (key) => void entries.delete(key),
+        values: () => [...entries.values()],
+        get length() {
+          return entries.size;
+        },
+      };
+      this._boxes.set(name, box);
+    }
+    return box as Box<V>;
+  }
+}
+
+describe('Engine.listRequiredItemsFromItemSearch over a count that is not a whole number', () => {
+  it('fails when it reaches that ingredient, naming it, after walking the ingredients before it', async () => {
+    const stores = new MemoryBoxes();
+    const catalogue = [recipe('Pie', { DOUGH: 2, BERRY: 'three', SUGAR: 1 }), recipe('Dough', { GRAIN: 3 }), recipe('Grain')];
+    await stores.box<ItemModel>(mRecipesBoxName).putAll(new Map(catalogue.map((m) => [m.itemKey, m])));
+    const home = newHome();
+    const engine = new VisitLoggingEngine(home, { stores, files: new NodeFileSystem(), assets: new NodeAssetBundle(home), remoteConfig: new LocalRemoteConfig() });
+    expect(() => engine.listRequiredItemsFromItemSearch(requests(['Pie', 1]), new Map())).toThrow(
+      new TypeError('Count of ingredient "BERRY": expected a whole number, found the text "three"'),
+    );
+    expect(engine.visits.map((v) => v.key)).toEqual(['PIE', 'DOUGH', 'GRAIN']);
   });
 });
 

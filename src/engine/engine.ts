@@ -117,8 +117,9 @@ export class Engine implements DataPackageTarget {
   ): Map<string, ItemSearch> {
     const result = new Map<string, ItemSearch>();
     // An expansion that failed part-way leaves path marks behind on the caller's records.
-    for (const record of requested) record.onExpansionPath = false;
-    for (const record of requested) {
+    for (let i = 0; i < requested.length; i++) requested[i]!.onExpansionPath = false;
+    for (let i = 0; i < requested.length; i++) {
+      const record = requested[i]!;
       const known = state.get(record.itemKey);
       record.requireQuantity = record.quantity;
       record.available = known !== undefined ? known.available : this._storedStock(record.itemKey);
@@ -162,6 +163,9 @@ export class Engine implements DataPackageTarget {
     this._path[level] = record;
     record.onExpansionPath = true;
     const { keys, counts } = recipe;
+    // Counts were checked when the recipe was cached; one that is not a whole number fails here,
+    // once the ingredients before it have been walked, as reading it unchecked would.
+    const checked = counts.length;
     for (let i = 0; i < keys.length; i++) {
       const key = keys[i]!;
       let item = result.get(key);
@@ -172,7 +176,7 @@ export class Engine implements DataPackageTarget {
         this._reportCycle(item, level);
         continue;
       }
-      const amount = make * recipeCount(key, counts[i]);
+      const amount = make * (i < checked ? counts[i]! : recipeCount(key, recipe.uncheckedCounts[i]));
       item.quantity = amount;
       item.requireQuantity += amount;
       const known = state.get(key);

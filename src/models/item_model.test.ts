@@ -106,3 +106,26 @@ describe('ItemModel.fromMap', () => {
     expect(() => recipeCount('F', needs.get('F'))).toThrow(new TypeError('Count of ingredient "F": expected a whole number, found nothing'));
   });
 });
+
+describe('ItemModel.recipeEntries', () => {
+  function withNeeds(needs: [string, unknown][] | undefined): ItemModel {
+    return new ItemModel('A', 'a', 'a.png', undefined, undefined, undefined, undefined, needs && new Map(needs), true, undefined);
+  }
+
+  it.each([
+    ['whole counts', [['D', 2], ['B', 3]], [2, 3]],
+    ['a count that is not whole in the middle', [['D', 2], ['B', 'two'], ['C', 3]], [2]],
+    ['a fractional count first', [['B', 2.5], ['D', 2]], []],
+    ['a count past 2^53', [['D', 1], ['B', 2 ** 53]], [1]],
+    ['an empty recipe', [], []],
+  ] as [string, [string, unknown][], number[]][])('lists %s in recipe order, checking counts up to the first that is not whole', (_case, needs, counts) => {
+    const model = withNeeds(needs);
+    const recipe = model.recipeEntries();
+    expect(recipe).toEqual({ keys: needs.map(([k]) => k), counts, uncheckedCounts: needs.map(([, c]) => c) });
+    expect(model.recipeEntries()).toBe(recipe);
+  });
+
+  it('is absent for a raw item', () => {
+    expect(withNeeds(undefined).recipeEntries()).toBeUndefined();
+  });
+});

@@ -26,14 +26,12 @@ export class ItemModel {
   #recipe: RecipeEntries | undefined;
 
   /**
-   * The recipe as two lists in step, ingredient keys and their unchecked counts; absent for a raw
-   * item. Built on first use and kept: the expansion walks recipes thousands of times per plan, and a
-   * map iterator costs more than the rest of a visit.
+   * The recipe as lists in step, with its counts checked once here; absent for a raw item. Built on
+   * first use and kept: the expansion walks recipes thousands of times per plan, and a map iterator
+   * or a check per count costs more than the rest of a visit.
    */
   recipeEntries(): RecipeEntries | undefined {
-    if (this.#recipe === undefined && this.needs !== undefined) {
-      this.#recipe = { keys: Array.from(this.needs.keys()), counts: Array.from(this.needs.values()) };
-    }
+    if (this.#recipe === undefined && this.needs !== undefined) this.#recipe = recipeEntriesOf(this.needs);
     return this.#recipe;
   }
 
@@ -67,10 +65,28 @@ export class ItemModel {
   }
 }
 
-/** A recipe as parallel lists: `counts[i]` units of `keys[i]` per unit made. */
+/**
+ * A recipe as parallel lists: `counts[i]` units of `keys[i]` per unit made. `counts` stops before the
+ * first count that is not a whole number; that count and the ones after it stay unchecked in
+ * `uncheckedCounts`, so that reading one raises its error through `recipeCount` at the moment it is
+ * needed, as reading it from the map would.
+ */
 export interface RecipeEntries {
   readonly keys: readonly string[];
-  readonly counts: readonly unknown[];
+  readonly counts: readonly number[];
+  readonly uncheckedCounts: readonly unknown[];
+}
+
+function recipeEntriesOf(needs: ReadonlyMap<string, unknown>): RecipeEntries {
+  const keys: string[] = [];
+  const counts: number[] = [];
+  const uncheckedCounts: unknown[] = [];
+  for (const [key, count] of needs) {
+    keys.push(key);
+    uncheckedCounts.push(count);
+    if (counts.length === keys.length - 1 && typeof count === 'number' && Number.isSafeInteger(count)) counts.push(count);
+  }
+  return { keys, counts, uncheckedCounts };
 }
 
 /** The item key of a name: upper-cased, then every "È" replaced by "?". */

@@ -43,20 +43,22 @@ export interface ItemSearchFields {
  * is shared by reference between a screen and the planning code, and is changed in place by both.
  */
 export class ItemSearch {
-  readonly itemKey: string;
-  quantity: number;
-  requireQuantity: number;
-  available: number;
-  readonly name: string | undefined;
-  tier: number;
-  isReserved: boolean;
-  isCrafted: boolean;
-  batchState: BatchState | undefined;
+  // Declared, not defined: the constructor's stores alone give every record its fields, one store per
+  // field and always in this order, so that all records share one shape.
+  declare readonly itemKey: string;
+  declare quantity: number;
+  declare requireQuantity: number;
+  declare available: number;
+  declare readonly name: string | undefined;
+  declare tier: number;
+  declare isReserved: boolean;
+  declare isCrafted: boolean;
+  declare batchState: BatchState | undefined;
   /**
    * Scratch mark of the requirement expansion: true while the walk is below this record, so that a
    * recipe cycle is found with one read. False whenever no expansion is running; never copied.
    */
-  onExpansionPath = false;
+  declare onExpansionPath: boolean;
 
   constructor(fields: ItemSearchFields) {
     this.itemKey = fields.itemKey;
@@ -68,6 +70,7 @@ export class ItemSearch {
     this.isReserved = fields.isReserved ?? true;
     this.isCrafted = fields.isCrafted ?? false;
     this.batchState = fields.batchState;
+    this.onExpansionPath = false;
   }
 
   /** An independent copy of every field but `batchState`, which the copy lacks. */
