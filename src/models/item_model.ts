@@ -31,8 +31,9 @@ export class ItemModel {
    * or a check per count costs more than the rest of a visit.
    */
   recipeEntries(): RecipeEntries | undefined {
-    if (this.#recipe === undefined && this.needs !== undefined) this.#recipe = recipeEntriesOf(this.needs);
-    return this.#recipe;
+    // Most visits of a plan are raw items: they answer after one read.
+    if (this.needs === undefined) return undefined;
+    return (this.#recipe ??= recipeEntriesOf(this.needs));
   }
 
   /** Builds a record from one decoded catalogue entry; a value of the wrong kind is a `TypeError`. */
@@ -77,12 +78,27 @@ export interface RecipeEntries {
   readonly uncheckedCounts: readonly unknown[];
 }
 
+/**
+ * One text object per ingredient key, shared by every cached recipe. A map finds a key that is the
+ * very object it stores without comparing characters; the expansion keys its result by recipe keys
+ * and is handed its previous result as the state map, so with shared keys nearly all of its look-ups
+ * are of that kind. Holds each distinct ingredient key of the recipes walked so far, once.
+ */
+const sharedIngredientKeys = new Map<string, string>();
+
+function sharedIngredientKey(key: string): string {
+  const shared = sharedIngredientKeys.get(key);
+  if (shared !== undefined) return shared;
+  sharedIngredientKeys.set(key, key);
+  return key;
+}
+
 function recipeEntriesOf(needs: ReadonlyMap<string, unknown>): RecipeEntries {
   const keys: string[] = [];
   const counts: number[] = [];
   const uncheckedCounts: unknown[] = [];
   for (const [key, count] of needs) {
-    keys.push(key);
+    keys.push(sharedIngredientKey(key));
     uncheckedCounts.push(count);
     if (counts.length === keys.length - 1 && typeof count === 'number' && Number.isSafeInteger(count)) counts.push(count);
   }
