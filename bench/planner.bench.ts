@@ -28,7 +28,9 @@ const mFrameMs = 16;
 export async function run(): Promise<void> {
   const home = mkdtempSync(join(tmpdir(), 'planner-bench-'));
   try {
-    const { engine, close, catalogueSize, stockSize } = await openCatalogue(home);
+    const { engine, close, catalogueKeys, stockKeys } = await openCatalogue(home);
+    const catalogueSize = catalogueKeys.length;
+    const stockSize = stockKeys.length;
     // The heaviest plan: the top-tier goods whose own expansions walk the most paths, at the most each.
     const asked = (m: ItemModel): ItemSearch => new ItemSearch({ itemKey: m.itemKey, name: m.name, quantity: mTopQuantity });
     const top = engine
@@ -45,8 +47,8 @@ export async function run(): Promise<void> {
 
     const [expansionMs, floorMs, floorWithInsertsMs] = medianOfEach(
       () => engine.listRequiredItemsFromItemSearch(requested, state),
-      () => floorLoop(walk, catalogueSize, state.size, stockSize, false),
-      () => floorLoop(walk, catalogueSize, state.size, stockSize, true),
+      () => floorLoop(walk, catalogueKeys, state.size, stockKeys, false),
+      () => floorLoop(walk, catalogueKeys, state.size, stockKeys, true),
     );
     const visitsPerSecond = (walk.keys.length / expansionMs) * 1000;
     console.log(`expansion: ${(visitsPerSecond / 1e6).toFixed(2)} M visits/s, ${(expansionMs / walk.keys.length * 1e6).toFixed(0)} ns/visit`);
@@ -73,7 +75,7 @@ export async function run(): Promise<void> {
 }
 
 /** The generated catalogue and its stock counts, written into real stores in `home`. */
-async function openCatalogue(home: string): Promise<{ engine: Engine; close: () => Promise<void>; catalogueSize: number; stockSize: number }> {
+async function openCatalogue(home: string): Promise<{ engine: Engine; close: () => Promise<void>; catalogueKeys: string[]; stockKeys: string[] }> {
   const random = mulberry32(mSeed);
   const models = new Map<string, ItemModel>();
   const stock = new Map<string, number>();
@@ -99,7 +101,7 @@ async function openCatalogue(home: string): Promise<{ engine: Engine; close: () 
   await opened.stores.box(mRecipesBoxName, ItemModel).putAll(models);
   await opened.stores.box<unknown>(mSwapBoxName).putAll(stock);
   const engine = new Engine(home, { stores: opened.stores, files: fs, assets: new NodeAssetBundle(home), remoteConfig: new LocalRemoteConfig() });
-  return { engine, close: opened.close, catalogueSize: models.size, stockSize: stock.size };
+  return { engine, close: opened.close, catalogueKeys: [...models.keys()], stockKeys: [...stock.keys()] };
 }
 
 /** Opens both stores in `home` as start-up does; `close` lets their files and locks go. */
@@ -166,8 +168,8 @@ function recordWalk(engine: Engine, requested: ItemSearch[], state: ReadonlyMap<
  * the walk sees. With `inserts`, the result map is built as the walk builds it instead: a new map,
  * and a new record stored under each key at its first visit.
  */
-function floorLoop(walk: Walk, recipes: number, resultSize: number, stockSize: number, inserts: boolean): number {
-  const floor = floorMaps(walk, recipes, resultSize, stockSize);
+function floorLoop(walk: Walk, catalogueKeys: readonly string[], resultSize: number, stockKeys: readonly string[], inserts: boolean): number {
+  const floor = floorMaps(walk, catalogueKeys, resultSize, stockKeys);
   const result = inserts ? new Map<string, ItemSearch>() : floor.result;
   const { keys, reads } = walk;
   let hits = 0;
@@ -185,7 +187,13 @@ function floorLoop(walk: Walk, recipes: number, resultSize: number, stockSize: n
 
 let floorCache: { recipes: Map<string, object>; result: Map<string, ItemSearch>; state: Map<string, object>; stock: Map<string, number> } | undefined;
 
-function floorMaps(walk: Walk, recipes: number, resultSize: number, stockSize: number): NonNullable<typeof floorCache> {
+/**
+ * The floor's maps. The two store maps hold the very key texts that were written into the stores, as
+ * the stores do, so that a look-up there compares characters exactly when the walk's does (a map finds
+ * the very object it stores without reading its characters); the result and state maps hold the
+ * walk's own keys, as the walk's maps do.
+ */
+function floorMaps(walk: Walk, catalogueKeys: readonly string[], resultSize: number, stockKeys: readonly string[]): NonNullable<typeof floorCache> {
   if (floorCache) return floorCache;
   const distinct = [...new Set(walk.keys)];
   const fill = <V>(size: number, value: () => V): Map<string, V> => {
@@ -194,7 +202,12 @@ function floorMaps(walk: Walk, recipes: number, resultSize: number, stockSize: n
     for (let i = 0; map.size < size; i++) map.set(`FILLER-${i}`, value());
     return map;
   };
-  floorCache = { recipes: fill(recipes, () => ({})), result: fill(resultSize, () => new ItemSearch({ itemKey: '' })), state: fill(resultSize, () => ({})), stock: fill(stockSize, () => 1) };
+  floorCache = {
+    recipes: new Map(catalogueKeys.map((key) => [key, {}])),
+    result: fill(resultSize, () => new ItemSearch({ itemKey: '' })),
+    state: fill(resultSize, () => ({})),
+    stock: new Map(stockKeys.map((key) => [key, 1])),
+  };
   return floorCache;
 }
 
