@@ -50,8 +50,17 @@ export class ByteWriter {
   }
 
   u8(value: number): void {
-    this._reserve(1);
+    if (this._length === this._bytes.length) this._reserve(1);
     this._bytes[this._length++] = value;
+  }
+
+  /** A type code byte, then a real: the whole form of a typed number. */
+  codeAndReal(code: number, value: number): void {
+    this._reserve(1 + REAL_SIZE);
+    const at = this._length;
+    this._bytes[at] = code;
+    this._view.setFloat64(at + 1, value, true);
+    this._length = at + 1 + REAL_SIZE;
   }
 
   u32(value: number): void {
@@ -103,6 +112,16 @@ export class ByteWriter {
     const start = this._length;
     const end = this._utf8At(text, start + U32_SIZE);
     this._view.setUint32(start, end - start - U32_SIZE, true);
+    this._length = end;
+  }
+
+  /** A type code byte, then `text` as `prefixedUtf8` writes it: the whole form of a typed text. */
+  codeAndUtf8(code: number, text: string): void {
+    this._reserve(1 + U32_SIZE + text.length * MAX_UTF8_PER_UNIT);
+    const start = this._length;
+    this._bytes[start] = code;
+    const end = this._utf8At(text, start + 1 + U32_SIZE);
+    this._view.setUint32(start + 1, end - start - 1 - U32_SIZE, true);
     this._length = end;
   }
 

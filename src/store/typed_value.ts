@@ -123,18 +123,13 @@ export class TypedValueCodec {
 
   /** Writes a text as code 4; for record codecs, whose fields have a fixed kind. */
   writeText(writer: ByteWriter, text: string): void {
-    writer.u8(TypeCode.text);
-    writeText(writer, text);
+    writer.codeAndUtf8(TypeCode.text, text);
   }
 
   /** Writes a whole number as code 1, or absent (code 0) for null or undefined. */
   writeWhole(writer: ByteWriter, value: number | null | undefined): void {
-    if (value === null || value === undefined) {
-      writer.u8(TypeCode.absent);
-    } else {
-      writer.u8(TypeCode.whole);
-      writer.real(value);
-    }
+    if (value === null || value === undefined) writer.u8(TypeCode.absent);
+    else writer.codeAndReal(TypeCode.whole, value);
   }
 
   /** Writes a boolean as code 3. */
@@ -157,14 +152,12 @@ export class TypedValueCodec {
     if (value === null || value === undefined) {
       writer.u8(TypeCode.absent);
     } else if (typeof value === 'number') {
-      writer.u8(Number.isInteger(value) ? TypeCode.whole : TypeCode.real);
-      writer.real(value);
+      writer.codeAndReal(Number.isInteger(value) ? TypeCode.whole : TypeCode.real, value);
     } else if (typeof value === 'boolean') {
       writer.u8(TypeCode.boolean);
       writer.u8(value ? 1 : 0);
     } else if (typeof value === 'string') {
-      writer.u8(TypeCode.text);
-      writeText(writer, value);
+      writer.codeAndUtf8(TypeCode.text, value);
     } else if (value instanceof RealNumber) {
       writer.u8(TypeCode.real);
       writer.real(value.value);
