@@ -4,13 +4,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Engine, mRecipesBoxName, mSwapBoxName } from '../src/engine/engine';
+import { openEngineStores } from '../src/engine/engine_stores';
 import { SummarizedChangeNotifier } from '../src/engine/summarized_change';
 import { ItemModel } from '../src/models/item_model';
 import { BatchState, ItemSearch } from '../src/models/item_search_model';
 import { LocalRemoteConfig } from '../src/platform/local/local_remote_config';
 import { NodeAssetBundle } from '../src/platform/node/node_asset_bundle';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { ItemModelAdapter } from '../src/models/item_model.g';
 import { StoreSystem } from '../src/store/store_system';
 import type { FileSystem } from '../src/platform/file_system';
 import type * as EngineModule from '../src/engine/engine';
@@ -106,17 +106,9 @@ async function openCatalogue(home: string): Promise<{ engine: Engine; close: () 
 
 /** Opens both stores in `home` as start-up does; `close` lets their files and locks go. */
 async function openStores(home: string, fs: FileSystem): Promise<{ stores: StoreSystem; close: () => Promise<void> }> {
-  const system = new StoreSystem(fs);
-  system.init(home);
-  system.registerAdapter(new ItemModelAdapter());
-  const [recipes, swap] = await Promise.all([system.openBox(mRecipesBoxName, ItemModel), system.openBox(mSwapBoxName)]);
-  return {
-    stores: system,
-    close: async () => {
-      await recipes.close();
-      await swap.close();
-    },
-  };
+  const stores = new StoreSystem(fs);
+  const { close } = await openEngineStores(stores, home);
+  return { stores, close };
 }
 
 interface Walk {

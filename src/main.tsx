@@ -2,9 +2,8 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mPrimaryColor } from './constants';
-import { Engine, mRecipesBoxName, mSwapBoxName } from './engine/engine';
-import { ItemModel } from './models/item_model';
-import { ItemModelAdapter } from './models/item_model.g';
+import { Engine } from './engine/engine';
+import { openEngineStores } from './engine/engine_stores';
 import type { DataVersionState } from './models/item_search_model';
 import { subscribeBackButton } from './platform/capacitor/app_back_button';
 import { ConsoleAnalytics } from './platform/local/console_analytics';
@@ -188,9 +187,7 @@ async function _fetchRemoteConfig(remoteConfig: RemoteConfig): Promise<void> {
 
 /** Opens both record stores in the documents directory, with `ItemModel` records under type number 0. */
 export async function _initRecordStores(stores: StoreSystem): Promise<void> {
-  stores.init(await documentsDirectory());
-  stores.registerAdapter(new ItemModelAdapter());
-  await Promise.all([stores.openBox(mRecipesBoxName, ItemModel), stores.openBox(mSwapBoxName)]);
+  await openEngineStores(stores, await documentsDirectory());
 }
 
 /**

@@ -11,12 +11,12 @@ import { LocalRemoteConfig } from '../platform/local/local_remote_config';
 import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { RemoteConfig } from '../platform/services';
-import { ItemModelAdapter } from '../models/item_model.g';
 import type { StoreBox } from '../store/box';
 import { StoreSystem } from '../store/store_system';
 import type { BoxLookup } from '../store/types';
 import { formatSeconds } from './data_package';
-import { Engine, mRecipesBoxName, mSwapBoxName } from './engine';
+import { Engine } from './engine';
+import { openEngineStores } from './engine_stores';
 
 // ---- Fixtures: a documents folder and an asset bundle in a temporary folder, the real stores ----
 
@@ -69,12 +69,7 @@ function tempRoot(): string {
 /** Opens both stores in `home` the way start-up does. */
 async function openStores(home: string, files: FileSystem = new NodeFileSystem()): Promise<BoxLookup> {
   const system = new StoreSystem(files);
-  system.init(home);
-  system.registerAdapter(new ItemModelAdapter());
-  const boxes = await Promise.all([system.openBox(mRecipesBoxName, ItemModel), system.openBox(mSwapBoxName)]);
-  closers.push(async () => {
-    for (const box of boxes) await box.close();
-  });
+  closers.push((await openEngineStores(system, home)).close);
   return system;
 }
 

@@ -9,7 +9,7 @@ import { LocalRemoteConfig } from '../platform/local/local_remote_config';
 import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { Engine, EngineValueError, mRecipesBoxName, mSwapBoxName } from './engine';
-import { ItemModelAdapter } from '../models/item_model.g';
+import { openEngineStores } from './engine_stores';
 import { StoreSystem } from '../store/store_system';
 import type { Box, BoxLookup, StoreKey } from '../store/types';
 
@@ -23,17 +23,9 @@ function recipe(name: string, needs?: Record<string, unknown>): ItemModel {
 
 /** Opens both stores in `home` as start-up does; `close` lets their files and locks go. */
 async function openStores(home: string, fs: FileSystem): Promise<{ stores: StoreSystem; close: () => Promise<void> }> {
-  const system = new StoreSystem(fs);
-  system.init(home);
-  system.registerAdapter(new ItemModelAdapter());
-  const [recipes, swap] = await Promise.all([system.openBox(mRecipesBoxName, ItemModel), system.openBox(mSwapBoxName)]);
-  return {
-    stores: system,
-    close: async () => {
-      await recipes.close();
-      await swap.close();
-    },
-  };
+  const stores = new StoreSystem(fs);
+  const { close } = await openEngineStores(stores, home);
+  return { stores, close };
 }
 
 interface Fixture {

@@ -8,8 +8,8 @@ import { LocalRemoteConfig } from '../platform/local/local_remote_config';
 import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { Engine, mRecipesBoxName, mSwapBoxName } from './engine';
+import { openEngineStores } from './engine_stores';
 import { ChecklistKeyError, SummarizedChangeNotifier } from './summarized_change';
-import { ItemModelAdapter } from '../models/item_model.g';
 import { StoreSystem } from '../store/store_system';
 import type { FileSystem } from '../platform/file_system';
 
@@ -22,17 +22,9 @@ function recipe(name: string, needs?: Record<string, number>): ItemModel {
 
 /** Opens both stores in `home` as start-up does; `close` lets their files and locks go. */
 async function openStores(home: string, fs: FileSystem): Promise<{ stores: StoreSystem; close: () => Promise<void> }> {
-  const system = new StoreSystem(fs);
-  system.init(home);
-  system.registerAdapter(new ItemModelAdapter());
-  const [recipes, swap] = await Promise.all([system.openBox(mRecipesBoxName, ItemModel), system.openBox(mSwapBoxName)]);
-  return {
-    stores: system,
-    close: async () => {
-      await recipes.close();
-      await swap.close();
-    },
-  };
+  const stores = new StoreSystem(fs);
+  const { close } = await openEngineStores(stores, home);
+  return { stores, close };
 }
 
 const cleanups: (() => Promise<void>)[] = [];
