@@ -75,7 +75,8 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
       const value = values.read(reader);
       if (index < FIELD_COUNT) fields[index] = value;
     }
-    const where = `the ItemModel record at byte offset ${start}`;
+    // The offset, not a message: the message is only built for a record that fails.
+    const where = start;
     return new ItemModel(
       requiredText(fields[Field.itemKey], 'itemKey', where),
       requiredText(fields[Field.name], 'name', where),
@@ -120,35 +121,39 @@ function whole(value: number | undefined, field: string): number | null {
   return value;
 }
 
-function requiredText(value: unknown, field: string, where: string): string {
-  if (typeof value !== 'string') throw new RecordTypeError(`Field ${field} of ${where}: expected a text, found ${found(value)}`);
+function requiredText(value: unknown, field: string, where: number): string {
+  if (typeof value !== 'string') throw new RecordTypeError(`Field ${field} of ${recordAt(where)}: expected a text, found ${found(value)}`);
   return value;
 }
 
-function requiredBoolean(value: unknown, field: string, where: string): boolean {
-  if (typeof value !== 'boolean') throw new RecordTypeError(`Field ${field} of ${where}: expected a boolean, found ${found(value)}`);
+function requiredBoolean(value: unknown, field: string, where: number): boolean {
+  if (typeof value !== 'boolean') throw new RecordTypeError(`Field ${field} of ${recordAt(where)}: expected a boolean, found ${found(value)}`);
   return value;
 }
 
-function readText(value: unknown, field: string, where: string): string | undefined {
+function readText(value: unknown, field: string, where: number): string | undefined {
   if (value === undefined || value === null) return undefined;
   return requiredText(value, field, where);
 }
 
-function readWhole(value: unknown, field: string, where: string): number | undefined {
+function readWhole(value: unknown, field: string, where: number): number | undefined {
   if (value === undefined || value === null) return undefined;
-  if (typeof value !== 'number') throw new RecordTypeError(`Field ${field} of ${where}: expected a whole number, found ${found(value)}`);
+  if (typeof value !== 'number') throw new RecordTypeError(`Field ${field} of ${recordAt(where)}: expected a whole number, found ${found(value)}`);
   return value;
 }
 
 /** The recipe, as item key to count; counts are checked when they are read (`recipeCount`). */
-function readNeeds(value: unknown, where: string): ReadonlyMap<string, unknown> | undefined {
+function readNeeds(value: unknown, where: number): ReadonlyMap<string, unknown> | undefined {
   if (value === undefined || value === null) return undefined;
-  if (!(value instanceof Map)) throw new RecordTypeError(`Field needs of ${where}: expected a map, found ${found(value)}`);
+  if (!(value instanceof Map)) throw new RecordTypeError(`Field needs of ${recordAt(where)}: expected a map, found ${found(value)}`);
   for (const key of value.keys()) {
-    if (typeof key !== 'string') throw new RecordTypeError(`Field needs of ${where}: expected item keys (texts), found ${found(key)}`);
+    if (typeof key !== 'string') throw new RecordTypeError(`Field needs of ${recordAt(where)}: expected item keys (texts), found ${found(key)}`);
   }
   return value as Map<string, unknown>;
+}
+
+function recordAt(offset: number): string {
+  return `the ItemModel record at byte offset ${offset}`;
 }
 
 function found(value: unknown): string {
