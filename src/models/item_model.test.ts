@@ -38,6 +38,8 @@ describe('ItemModel.fromMap', () => {
     ['no name', '{"image": "i"}', 'null', 'NULL'],
     ['a null name', '{"name": null, "image": "i"}', 'null', 'NULL'],
     ['a number name', '{"name": 7, "image": "i"}', '7', '7'],
+    ['a real number name, written with an exponent', '{"name": 1e2, "image": "i"}', '100.0', '100.0'],
+    ['a real number name with a fraction', '{"name": 2.50, "image": "i"}', '2.5', '2.5'],
   ])('names an entry with %s', (_case, json, name, key) => {
     const model = ItemModel.fromMap(entry(json));
     expect([model.name, model.itemKey]).toEqual([name, key]);

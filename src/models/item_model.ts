@@ -119,9 +119,20 @@ export function recipeCount(ingredientKey: string, count: unknown): number {
 function jsonText(value: JsonValue | undefined): string {
   if (value === undefined || value === null) return 'null';
   if (typeof value === 'string') return value;
-  if (value instanceof JsonNumber) return value.text;
+  if (value instanceof JsonNumber) return numberText(value);
   if (typeof value === 'boolean') return String(value);
   return JSON.stringify(value instanceof Map ? Object.fromEntries(value) : value);
+}
+
+/**
+ * The decimal text of a number: a whole number as written; any other as the shortest text that reads
+ * back as the same real, with at least one digit behind the point ("1e2" and "7.0" name "100.0" and
+ * "7.0"), as a real number prints itself.
+ */
+function numberText(value: JsonNumber): string {
+  if (value.isWhole) return value.text;
+  const real = value.value;
+  return Number.isInteger(real) && Math.abs(real) < 1e21 ? real.toFixed(1) : String(real);
 }
 
 function optionalWhole(entry: JsonObject, key: string, name: string): number | undefined {
