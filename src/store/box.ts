@@ -464,9 +464,10 @@ export class StoreBox<V> implements Box<V> {
         const end = last.offset + last.length;
         const span = await reader.read(first, end - first);
         if (span.length < end - first) throw new UnexpectedEndOfFileError(this.paths.data, end, first + span.length);
-        // Every frame moves towards the start (its new offset is the total of the frames before it,
-        // which all lie before it in the old file), so moving the runs in order never overwrites one
-        // that is still to be moved.
+        // The read hands over a buffer of its own (each adapter reads into a fresh one), so the runs
+        // are moved inside it. Every frame moves towards the start (its new offset is the total of
+        // the frames before it, which all lie before it in the old file), so moving the runs in
+        // order never overwrites one that is still to be moved.
         for (let i = 0; i < live.length; ) {
           const start = live[i].offset;
           let runEnd = start + live[i].length;
