@@ -8,7 +8,7 @@ export interface FileSystem {
   exists(path: string): Promise<boolean>;
   /** Creates the folder and every missing parent; a folder already there is fine. */
   createDirectory(path: string): Promise<void>;
-  /** The whole content of a file. */
+  /** The whole content of a file, in a buffer the caller owns. */
   readFile(path: string): Promise<Uint8Array>;
   /** Creates the file, or replaces what it holds, with exactly these bytes. The parent must exist. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
@@ -35,7 +35,7 @@ export interface FileSystem {
 }
 
 export interface ReadHandle {
-  /** Up to `length` bytes from `position`; fewer only at the end of the file. */
+  /** Up to `length` bytes from `position`; fewer only at the end of the file. The caller owns the buffer and may change it. */
   read(position: number, length: number): Promise<Uint8Array>;
   size(): Promise<number>;
   close(): Promise<void>;
