@@ -7,7 +7,7 @@
  * Pure: the entries come decoded and the pictures through a lookup function.
  */
 import { ItemModel, itemKeyOf } from '../src/models/item_model';
-import { JsonNumber, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../src/models/json_reader';
+import { JsonNumber, jsonDescribe, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../src/models/json_reader';
 
 /** Side of every item picture, in pixels. */
 export const mPictureSide = 256;
@@ -76,12 +76,12 @@ export function catalogueCheck(entries: readonly JsonValue[], pictures: PictureL
     const label = typeof name === 'string' && name !== '' ? name : `#${index + 1}`;
     const said = `"${label}" (${where})`;
     if (!jsonIsObject(raw)) {
-      report('ENTRY_NOT_OBJECT', label, `${said}: expected an object, found ${describe(raw)}`);
+      report('ENTRY_NOT_OBJECT', label, `${said}: expected an object, found ${jsonDescribe(raw)}`);
       return;
     }
     if (typeof name !== 'string' || name === '') {
       // The app would file such an entry under the key "NULL" or the digits of a number.
-      report('NAME_MISSING', label, `${said}: expected "name" as a non-empty text, found ${describe(name)}`);
+      report('NAME_MISSING', label, `${said}: expected "name" as a non-empty text, found ${jsonDescribe(name)}`);
     } else {
       // The key is claimed before the conversion, so that recipes naming a broken entry are not
       // also reported as naming an unknown one.
@@ -119,7 +119,7 @@ export function catalogueCheck(entries: readonly JsonValue[], pictures: PictureL
     if (!jsonIsObject(needs)) continue;
     for (const [ingredient, count] of needs) {
       if (!isPositiveWhole(count)) {
-        report('COUNT_INVALID', entry, `${label}: count of "${ingredient}" expected a positive whole number, found ${describe(count)}`);
+        report('COUNT_INVALID', entry, `${label}: count of "${ingredient}" expected a positive whole number, found ${jsonDescribe(count)}`);
       }
       if (!firstByKey.has(ingredient)) {
         const asKey = itemKeyOf(ingredient);
@@ -146,7 +146,7 @@ export function dictJsonCheck(text: string, pictures: PictureLookup): CatalogueP
     return [{ code: 'ENTRY_NOT_OBJECT', entry: mDictEntryName, message: `${mDictEntryName}: ${(error as Error).message}` }];
   }
   if (!jsonIsObject(dict)) {
-    return [{ code: 'ENTRY_NOT_OBJECT', entry: mDictEntryName, message: `${mDictEntryName}: expected an object, found ${describe(dict)}` }];
+    return [{ code: 'ENTRY_NOT_OBJECT', entry: mDictEntryName, message: `${mDictEntryName}: expected an object, found ${jsonDescribe(dict)}` }];
   }
   return catalogueCheck([...dict.values()], pictures);
 }
@@ -322,12 +322,3 @@ function isPositiveWhole(count: JsonValue): boolean {
   return count instanceof JsonNumber && count.isWhole && count.value >= 1 && Number.isSafeInteger(count.value);
 }
 
-function describe(value: JsonValue | undefined): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (value instanceof JsonNumber) return `the number ${value.text}`;
-  if (value instanceof Map) return 'an object';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
-  return `the boolean ${String(value)}`;
-}

@@ -1,6 +1,6 @@
 import { ItemModel, recipeCount } from '../models/item_model';
 import { DataVersionState } from '../models/item_search_model';
-import { JsonNumber, JsonSyntaxError, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../models/json_reader';
+import { JsonNumber, JsonSyntaxError, jsonDescribe, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../models/json_reader';
 import { FileCreateError, pathParent, type FileSystem } from '../platform/file_system';
 import { isValidKey, MAX_KEY_CHAR_CODE, MAX_TEXT_KEY_LENGTH } from '../store/frame';
 import type { Box, StoreKey } from '../store/types';
@@ -158,7 +158,7 @@ async function importCatalogue(target: DataPackageTarget, path: string): Promise
   const catalogue = parseJsonObject(decodeUtf8(await files.readFile(path), path), path);
   for (const [member, entry] of catalogue) {
     if (!jsonIsObject(entry)) {
-      throw new DataPackageError('NOT_AN_OBJECT', `Member "${member}" of ${path}: expected an object, found ${describeJson(entry)}`);
+      throw new DataPackageError('NOT_AN_OBJECT', `Member "${member}" of ${path}: expected an object, found ${jsonDescribe(entry)}`);
     }
     const model = ItemModel.fromMap(entry);
     checkRelativePath(model.image, `"image" of member "${member}" of ${path}`);
@@ -225,7 +225,7 @@ function parseJsonObject(text: string, where: string): JsonObject {
     if (!(error instanceof JsonSyntaxError)) throw error;
     throw new DataPackageError('JSON_SYNTAX', `${where}: expected JSON, found ${error.message}`, error);
   }
-  if (!jsonIsObject(value)) throw new DataPackageError('NOT_AN_OBJECT', `${where}: expected a JSON object, found ${describeJson(value)}`);
+  if (!jsonIsObject(value)) throw new DataPackageError('NOT_AN_OBJECT', `${where}: expected a JSON object, found ${jsonDescribe(value)}`);
   return value;
 }
 
@@ -256,16 +256,6 @@ function sameValue(a: unknown, b: unknown): boolean {
     return [...a].every(([key, value], i) => sameValue(key, bEntries[i][0]) && sameValue(value, bEntries[i][1]));
   }
   return false;
-}
-
-function describeJson(value: JsonValue | undefined): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (value instanceof JsonNumber) return `the number ${value.text}`;
-  if (Array.isArray(value)) return 'a list';
-  if (value instanceof Map) return 'an object';
-  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
-  return `the boolean ${String(value)}`;
 }
 
 function errorText(error: unknown): string {

@@ -91,7 +91,7 @@ describe('ItemModel.fromMap', () => {
     ['"xp": 1e2', '{"name": "a", "image": "i", "xp": 1e2}', '"xp" of "a": expected a whole number, found the number 1e2'],
     ['a list "xp"', '{"name": "a", "image": "i", "xp": [1]}', '"xp" of "a": expected a whole number, found a list'],
     ['a number "lowLevelTimeSpend"', '{"name": "a", "image": "i", "lowLevelTimeSpend": 5}', '"lowLevelTimeSpend" of "a": expected a text, found the number 5'],
-    ['a boolean "highLevelTimeSpend"', '{"name": "a", "image": "i", "highLevelTimeSpend": true}', '"highLevelTimeSpend" of "a": expected a text, found boolean true'],
+    ['a boolean "highLevelTimeSpend"', '{"name": "a", "image": "i", "highLevelTimeSpend": true}', '"highLevelTimeSpend" of "a": expected a text, found the boolean true'],
     ['"needs": null', '{"name": "a", "image": "i", "needs": null}', '"needs" of "a": expected an object, found null'],
     ['a list "needs"', '{"name": "a", "image": "i", "needs": [["B", 1]]}', '"needs" of "a": expected an object, found a list'],
   ])('refuses an entry with %s by a type error', (_case, json, message) => {

@@ -1,4 +1,4 @@
-import { JsonNumber, jsonIsObject, type JsonObject, type JsonValue } from './json_reader';
+import { JsonNumber, jsonDescribe, jsonIsObject, type JsonObject, type JsonValue } from './json_reader';
 
 /**
  * One catalogue entry with its recipe. Built once (from the catalogue or from the record store) and
@@ -40,12 +40,12 @@ export class ItemModel {
   static fromMap(entry: JsonObject): ItemModel {
     const name = jsonText(entry.get('name'));
     const image = entry.get('image');
-    if (typeof image !== 'string') throw new TypeError(`"image" of "${name}": expected a text, found ${describe(image)}`);
+    if (typeof image !== 'string') throw new TypeError(`"image" of "${name}": expected a text, found ${jsonDescribe(image)}`);
     const craftableValue = entry.get('craftable');
     let craftable = false;
     if (craftableValue !== undefined && craftableValue !== null) {
       if (typeof craftableValue !== 'boolean') {
-        throw new TypeError(`"craftable" of "${name}": expected a boolean, found ${describe(craftableValue)}`);
+        throw new TypeError(`"craftable" of "${name}": expected a boolean, found ${jsonDescribe(craftableValue)}`);
       }
       craftable = craftableValue;
     }
@@ -57,7 +57,7 @@ export class ItemModel {
     let needs: Map<string, unknown> | undefined;
     if (entry.has('needs')) {
       const value = entry.get('needs');
-      if (!jsonIsObject(value)) throw new TypeError(`"needs" of "${name}": expected an object, found ${describe(value)}`);
+      if (!jsonIsObject(value)) throw new TypeError(`"needs" of "${name}": expected an object, found ${jsonDescribe(value)}`);
       needs = new Map();
       // A count keeps its JSON form here; `recipeCount` decides when it is read.
       for (const [key, count] of value) needs.set(key, wholeOf(count) ?? count);
@@ -113,7 +113,7 @@ export function itemKeyOf(name: string): string {
 /** Reads one count of a recipe; anything but a whole number is a `TypeError` naming the ingredient. */
 export function recipeCount(ingredientKey: string, count: unknown): number {
   if (typeof count === 'number' && Number.isSafeInteger(count)) return count;
-  throw new TypeError(`Count of ingredient "${ingredientKey}": expected a whole number, found ${describe(count)}`);
+  throw new TypeError(`Count of ingredient "${ingredientKey}": expected a whole number, found ${jsonDescribe(count)}`);
 }
 
 function jsonText(value: JsonValue | undefined): string {
@@ -140,7 +140,7 @@ function optionalWhole(entry: JsonObject, key: string, name: string): number | u
   if (value === undefined || value === null) return undefined;
   const whole = wholeOf(value);
   if (whole !== undefined) return whole;
-  throw new TypeError(`"${key}" of "${name}": expected a whole number, found ${describe(value)}`);
+  throw new TypeError(`"${key}" of "${name}": expected a whole number, found ${jsonDescribe(value)}`);
 }
 
 /**
@@ -157,15 +157,5 @@ function optionalText(entry: JsonObject, key: string, name: string): string | un
   const value = entry.get(key);
   if (value === undefined || value === null) return undefined;
   if (typeof value === 'string') return value;
-  throw new TypeError(`"${key}" of "${name}": expected a text, found ${describe(value)}`);
-}
-
-function describe(value: unknown): string {
-  if (value === undefined) return 'nothing';
-  if (value === null) return 'null';
-  if (value instanceof JsonNumber) return `the number ${value.text}`;
-  if (value instanceof Map) return 'an object';
-  if (Array.isArray(value)) return 'a list';
-  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
-  return `${typeof value} ${String(value)}`;
+  throw new TypeError(`"${key}" of "${name}": expected a text, found ${jsonDescribe(value)}`);
 }

@@ -48,6 +48,17 @@ export function jsonParse(text: string): JsonValue {
   return value;
 }
 
+/** Names a decoded JSON value, or any other value, for error messages ("the number 12.0", "an object"). */
+export function jsonDescribe(value: unknown): string {
+  if (value === undefined) return 'nothing';
+  if (value === null) return 'null';
+  if (value instanceof JsonNumber) return `the number ${value.text}`;
+  if (value instanceof Map) return 'an object';
+  if (Array.isArray(value)) return 'a list';
+  if (typeof value === 'string') return `the text ${JSON.stringify(value)}`;
+  return `the ${typeof value} ${String(value)}`;
+}
+
 /** True for a decoded JSON object. */
 export function jsonIsObject(value: JsonValue | undefined): value is JsonObject {
   return value instanceof Map;
