@@ -9,6 +9,19 @@ export interface AssetBundle {
   loadBytes(path: string): Promise<Uint8Array>;
 }
 
+/** An asset that could not be loaded, or whose path would leave the bundle. */
+export class AssetLoadError extends Error {
+  readonly code = 'ASSET_LOAD';
+  constructor(
+    readonly path: string,
+    reason: string,
+    cause?: unknown,
+  ) {
+    super(`Cannot load asset '${path}': ${reason}`, { cause });
+    this.name = 'AssetLoadError';
+  }
+}
+
 /** Remote configuration with built-in defaults. */
 export interface RemoteConfig {
   setDefaults(defaults: ReadonlyMap<string, string | number>): Promise<void>;

@@ -2,7 +2,8 @@ import { mkdtemp, mkdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { AssetLoadError, NodeAssetBundle } from './node_asset_bundle';
+import { AssetLoadError } from '../services';
+import { NodeAssetBundle } from './node_asset_bundle';
 
 describe('NodeAssetBundle', () => {
   let root: string;

@@ -1,23 +1,10 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AssetBundle } from '../services';
+import { AssetLoadError, type AssetBundle } from '../services';
 
 /** The project root: three levels above this module (src/platform/node). */
 const mProjectRoot = fileURLToPath(new URL('../../../', import.meta.url));
-
-/** An asset that could not be loaded, or whose path would leave the bundle's folder. */
-export class AssetLoadError extends Error {
-  readonly code = 'ASSET_LOAD';
-  constructor(
-    readonly path: string,
-    reason: string,
-    cause?: unknown,
-  ) {
-    super(`Cannot load asset '${path}': ${reason}`, { cause });
-    this.name = 'AssetLoadError';
-  }
-}
 
 /** The asset bundle over a folder of real files; tools, tests and benchmarks use it. */
 export class NodeAssetBundle implements AssetBundle {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { WebAssetBundle, WebAssetError } from './web_asset_bundle';
+import { AssetLoadError } from '../services';
+import { WebAssetBundle } from './web_asset_bundle';
 
 /** A fetch over a fixed table of files, counting requests; a missing file answers 404. */
 function fakeServer(files: Record<string, Uint8Array>): { fetch: typeof fetch; requests: string[] } {
@@ -31,7 +32,7 @@ describe('WebAssetBundle', () => {
   ])('refuses %s with the path in the message', async (_what, path, message) => {
     const bundle = new WebAssetBundle(base, fakeServer({ '/assets/bad.txt': Uint8Array.of(0xff, 0xfe) }).fetch);
     const error = await bundle.loadText(path).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(WebAssetError);
+    expect(error).toBeInstanceOf(AssetLoadError);
     expect((error as Error).message).toContain(path);
     expect((error as Error).message).toMatch(message);
   });
@@ -50,6 +51,6 @@ describe('WebAssetBundle', () => {
   it('a prefetch that fails hands its error to the load that takes it', async () => {
     const bundle = new WebAssetBundle(base, fakeServer({}).fetch);
     bundle.prefetch('assets/meta.json');
-    await expect(bundle.loadBytes('assets/meta.json')).rejects.toBeInstanceOf(WebAssetError);
+    await expect(bundle.loadBytes('assets/meta.json')).rejects.toBeInstanceOf(AssetLoadError);
   });
 });

@@ -1,17 +1,4 @@
-import type { AssetBundle } from '../services';
-
-/** An asset the bundle could not deliver. */
-export class WebAssetError extends Error {
-  readonly code = 'ASSET_LOAD';
-  constructor(
-    readonly path: string,
-    reason: string,
-    cause?: unknown,
-  ) {
-    super(`Cannot load asset '${path}': ${reason}`, { cause });
-    this.name = 'WebAssetError';
-  }
-}
+import { AssetLoadError, type AssetBundle } from '../services';
 
 /**
  * The asset bundle of the browser build and the phone shells: the files the build serves under
@@ -30,7 +17,7 @@ export class WebAssetBundle implements AssetBundle {
     try {
       return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
     } catch (error) {
-      throw new WebAssetError(path, 'expected UTF-8 text, found bytes that are not', error);
+      throw new AssetLoadError(path, 'expected UTF-8 text, found bytes that are not', error);
     }
   }
 
@@ -58,16 +45,16 @@ export class WebAssetBundle implements AssetBundle {
 
   private async _download(path: string): Promise<Uint8Array> {
     if (path.startsWith('/') || path.split('/').includes('..') || !path.startsWith('assets/')) {
-      throw new WebAssetError(path, 'expected a path inside assets/');
+      throw new AssetLoadError(path, 'expected a path inside assets/');
     }
     const url = new URL(path, this._base).href;
     let response: Response;
     try {
       response = await this._fetch(url, { cache: 'no-cache' });
     } catch (error) {
-      throw new WebAssetError(path, `the request to ${url} failed (${String(error)})`, error);
+      throw new AssetLoadError(path, `the request to ${url} failed (${String(error)})`, error);
     }
-    if (!response.ok) throw new WebAssetError(path, `expected status 200 from ${url}, found ${response.status}`);
+    if (!response.ok) throw new AssetLoadError(path, `expected status 200 from ${url}, found ${response.status}`);
     return new Uint8Array(await response.arrayBuffer());
   }
 }
