@@ -1,13 +1,13 @@
 // Builds the app, serves a build on 127.0.0.1 and drives it in Debian's Chromium through
 // playwright-core, with a fresh profile per run and the network closed. Used by the browser tests,
 // the screenshot tool and the start-up benchmark.
-import { execFileSync } from 'node:child_process';
 import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { chromiumPath, mChromiumArgs } from './chromium';
 
 export const mProjectRoot = resolve(import.meta.dirname, '..');
 /** The phone size every browser run uses, in CSS pixels. */
@@ -106,17 +106,6 @@ export async function serveBuild(folder: string): Promise<StaticServer> {
   };
 }
 
-/** Debian's Chromium, or the one CHROMIUM_PATH names. */
-export function chromiumPath(): string {
-  const named = process.env.CHROMIUM_PATH;
-  if (named) return named;
-  try {
-    return execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim();
-  } catch {
-    throw new Error('Expected Chromium on PATH or in CHROMIUM_PATH, found neither');
-  }
-}
-
 export interface BrowserRun {
   readonly context: BrowserContext;
   /** Requests to anywhere but the app's server, all refused. */
@@ -141,15 +130,7 @@ export async function launchBrowser(appUrl: string, options: { readonly recordBl
     headless: true,
     viewport: mPhoneViewport,
     deviceScaleFactor: 1,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-      '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1',
-    ],
+    args: [...mChromiumArgs, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
   });
   const blocked: string[] = [];
   const consoleLines: string[] = [];
