@@ -1,0 +1,93 @@
+import type { DataFile } from './data_file';
+import type { Entry } from './record_view';
+import { UnexpectedEndOfFileError } from './store_errors';
+import type { StoreKey } from './types';
+
+/** Compaction is due when more than this many frames are superseded... */
+export const COMPACTION_MIN_STALE_FRAMES = 60;
+/** ...and they are more than this share of the keys. */
+export const COMPACTION_MIN_STALE_RATIO = 0.15;
+
+/** True when the file's superseded frames call for a compaction by the rule above. */
+export function compactionDue(staleFrames: number, keyCount: number): boolean {
+  return staleFrames > COMPACTION_MIN_STALE_FRAMES && staleFrames / keyCount > COMPACTION_MIN_STALE_RATIO;
+}
+
+/**
+ * The entry of each key whose frame the file holds now, by offset: the view's entry, or for a key
+ * whose write is still queued, the entry the file held before that write.
+ */
+export function liveFileEntries(
+  entries: ReadonlyMap<StoreKey, Entry>,
+  pending: ReadonlyMap<StoreKey, { readonly file: Entry | undefined }>,
+): Entry[] {
+  const live: Entry[] = [];
+  if (pending.size === 0) {
+    for (const entry of entries.values()) live.push(entry);
+  } else {
+    for (const [key, entry] of entries) if (!pending.has(key)) live.push(entry);
+    for (const queued of pending.values()) if (queued.file) live.push(queued.file);
+  }
+  // The map runs in the order of the latest writes (see `RecordView.set`), so the list is usually
+  // sorted already; checking costs less than sorting.
+  for (let i = 1; i < live.length; i++) {
+    if (live[i - 1].offset > live[i].offset) {
+      live.sort((a, b) => a.offset - b.offset);
+      break;
+    }
+  }
+  return live;
+}
+
+/**
+ * Rewrites the data file with the `live` frames (by offset, one per key), copied byte for byte in
+ * their old order, then puts it in place by a rename and gives each entry its new offset. Keys whose
+ * write is still queued keep their frame in the file (that batch may yet fail) and get their new
+ * frame after this. The frames are read in one piece, moved together inside that buffer and written
+ * out in one piece.
+ */
+export async function compactDataFile(file: DataFile, live: readonly Entry[]): Promise<void> {
+  const { files, paths } = file;
+  await file.ready();
+  const reader = file.reader!;
+  const out = await files.openWrite(paths.compaction);
+  let size = 0;
+  try {
+    if (live.length > 0) {
+      const first = live[0].offset;
+      const last = live[live.length - 1];
+      const end = last.offset + last.length;
+      const span = await reader.read(first, end - first);
+      if (span.length < end - first) throw new UnexpectedEndOfFileError(paths.data, end, first + span.length);
+      // The read hands over a buffer of its own (each adapter reads into a fresh one), so the runs
+      // are moved inside it. Every frame moves towards the start (its new offset is the total of
+      // the frames before it, which all lie before it in the old file), so moving the runs in
+      // order never overwrites one that is still to be moved.
+      for (let i = 0; i < live.length; ) {
+        const start = live[i].offset;
+        let runEnd = start + live[i].length;
+        for (i++; i < live.length && live[i].offset === runEnd; i++) runEnd += live[i].length;
+        if (start - first !== size) span.copyWithin(size, start - first, runEnd - first);
+        size += runEnd - start;
+      }
+      await out.write(span.subarray(0, size));
+    }
+  } catch (error) {
+    await out.close().catch(() => undefined);
+    throw error;
+  }
+  await out.close();
+  await file.closeHandles();
+  await files.rename(paths.compaction, paths.data);
+
+  let offset = 0;
+  for (const entry of live) {
+    entry.offset = offset;
+    offset += entry.length;
+  }
+  file.writePos = size;
+  file.stale = 0;
+  file.tailDirty = false;
+  // The file is compacted whatever happens now; a handle that cannot be opened is retried by the next write.
+  await file.openHandles().catch(() => undefined);
+}

@@ -1,0 +1,60 @@
+import type { AppendHandle, FileSystem, ReadHandle } from '../platform/file_system';
+import type { StorePaths } from './store_paths';
+
+/**
+ * A store's data file as the store keeps it open: its read and append handles, where its good
+ * bytes end, and how many of its frames are superseded.
+ */
+export class DataFile {
+  /** The offset at which the next append lands. */
+  writePos = 0;
+  /** How many frames in the file are superseded. */
+  stale = 0;
+  /** A failed append may have left bytes behind the write position; they go before the next append. */
+  tailDirty = false;
+  reader: ReadHandle | null = null;
+  appender: AppendHandle | null = null;
+
+  constructor(
+    readonly files: FileSystem,
+    readonly paths: StorePaths,
+  ) {}
+
+  /** Handles open and the tail clean, as every append and compaction needs them. */
+  async ready(): Promise<void> {
+    if (!this.reader || !this.appender) await this.openHandles();
+    await this.cutTail();
+  }
+
+  /**
+   * After an append failed: the handle may be unusable now, so the next write opens a fresh one;
+   * what part of the append did land is cut at once, so that no later opening finds those frames.
+   */
+  async dropFailedAppend(): Promise<void> {
+    this.tailDirty = true;
+    const appender = this.appender;
+    this.appender = null;
+    await appender?.close().catch(() => undefined);
+    await this.cutTail().catch(() => undefined);
+  }
+
+  async cutTail(): Promise<void> {
+    if (!this.tailDirty) return;
+    await this.files.truncate(this.paths.data, this.writePos);
+    this.tailDirty = false;
+  }
+
+  async openHandles(): Promise<void> {
+    this.reader ??= await this.files.openRead(this.paths.data);
+    this.appender ??= await this.files.openAppend(this.paths.data);
+  }
+
+  async closeHandles(): Promise<void> {
+    const reader = this.reader;
+    const appender = this.appender;
+    this.reader = null;
+    this.appender = null;
+    await reader?.close().catch(() => undefined);
+    await appender?.close().catch(() => undefined);
+  }
+}

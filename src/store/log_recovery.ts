@@ -1,0 +1,70 @@
+import type { FileSystem } from '../platform/file_system';
+import { ByteReader } from './byte_reader';
+import type { DataFile } from './data_file';
+import { scanLog, type LogDamage } from './frame';
+import type { RecordView } from './record_view';
+import { CorruptStoreError, StoreKindError } from './store_errors';
+import type { StorePaths } from './store_paths';
+import type { RecordKind } from './types';
+import { describeValue, type TypedValueCodec } from './typed_value';
+
+/** How a store's log is read back into memory when it opens. */
+export interface LogRecoveryOptions {
+  readonly files: FileSystem;
+  readonly paths: StorePaths;
+  /** The store's name, for the warnings. */
+  readonly name: string;
+  readonly codec: TypedValueCodec;
+  readonly kind: RecordKind<unknown> | undefined;
+}
+
+/**
+ * Settles a leftover compaction file, reads the whole log into `view` and cuts a damaged tail, leaving
+ * `file`'s write position at the end of the good frames. The caller holds the store's lock. A frame
+ * that is whole but unreadable fails with `CorruptStoreError` and the file is left as it is.
+ */
+export async function recoverLog(options: LogRecoveryOptions, view: RecordView, file: DataFile): Promise<void> {
+  const { files, paths, name } = options;
+  if (await files.exists(paths.data)) {
+    if (await files.exists(paths.compaction)) await files.deleteFile(paths.compaction);
+  } else if (await files.exists(paths.compaction)) {
+    console.warn(`Store ${name}: renaming the leftover compaction file ${paths.compaction} to ${paths.data}`);
+    await files.rename(paths.compaction, paths.data);
+  } else {
+    await files.writeFile(paths.data, new Uint8Array(0));
+  }
+  const bytes = await files.readFile(paths.data);
+  const damage = loadLog(bytes, options, view, file);
+  file.writePos = bytes.length;
+  if (damage) {
+    console.warn(
+      `Store ${name}: cutting the damaged log ${paths.data} at byte offset ${damage.offset} of ${bytes.length} (${damage.reason})`,
+    );
+    await files.truncate(paths.data, damage.offset);
+    file.writePos = damage.offset;
+  }
+}
+
+/** Fills memory from the log, counting the frames it supersedes; answers where it is damaged, if it is. */
+function loadLog(bytes: Uint8Array, options: LogRecoveryOptions, view: RecordView, file: DataFile): LogDamage {
+  const { codec, kind, paths } = options;
+  const entries = view.entries;
+  return scanLog(
+    bytes,
+    new ByteReader(bytes),
+    (key, valueReader, offset, length) => {
+      if (!valueReader) {
+        if (entries.delete(key)) file.stale++;
+        return;
+      }
+      const value = codec.read(valueReader);
+      if (kind && !(value instanceof kind)) {
+        throw new StoreKindError(`expected a ${kind.name} record, found ${describeValue(value)}`);
+      }
+      // Deleted first, so that the map runs in file order (see `RecordView.set`).
+      if (entries.delete(key)) file.stale++;
+      entries.set(key, { value, offset, length });
+    },
+    (offset, problem, cause) => new CorruptStoreError(paths.data, offset, problem, cause),
+  );
+}
