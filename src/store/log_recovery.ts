@@ -48,22 +48,19 @@ export async function recoverLog(options: LogRecoveryOptions, view: RecordView, 
 /** Fills memory from the log, counting the frames it supersedes; answers where it is damaged, if it is. */
 function loadLog(bytes: Uint8Array, options: LogRecoveryOptions, view: RecordView, file: DataFile): LogDamage {
   const { codec, kind, paths } = options;
-  const entries = view.entries;
   return scanLog(
     bytes,
     new ByteReader(bytes),
     (key, valueReader, offset, length) => {
       if (!valueReader) {
-        if (entries.delete(key)) file.stale++;
+        if (view.load(key, undefined)) file.stale++;
         return;
       }
       const value = codec.read(valueReader);
       if (kind && !(value instanceof kind)) {
         throw new StoreKindError(`expected a ${kind.name} record, found ${describeValue(value)}`);
       }
-      // Deleted first, so that the map runs in file order (see `RecordView.set`).
-      if (entries.delete(key)) file.stale++;
-      entries.set(key, { value, offset, length });
+      if (view.load(key, { value, offset, length })) file.stale++;
     },
     (offset, problem, cause) => new CorruptStoreError(paths.data, offset, problem, cause),
   );

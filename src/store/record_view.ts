@@ -14,14 +14,19 @@ export interface Entry {
  */
 export class RecordView {
   /**
-   * The entries themselves. Change them through `set`; only loading, which runs before any key
-   * order is asked for, writes the map directly.
+   * The entries themselves, read by compaction and the queue. Change them only through `set` and
+   * `load`, which keep the values beside them in step.
    */
   readonly entries = new Map<StoreKey, Entry>();
+  /**
+   * Each key's value again, kept in step with `entries`: `get` is on the planner's hot path, and one
+   * look-up that answers the value itself is cheaper there than a look-up and a field read.
+   */
+  private readonly _values = new Map<StoreKey, unknown>();
   private _sortedKeys: StoreKey[] | null = null;
 
   get(key: StoreKey): unknown {
-    return this.entries.get(key)?.value;
+    return this._values.get(key);
   }
 
   has(key: StoreKey): boolean {
@@ -39,8 +44,8 @@ export class RecordView {
 
   /** Every value, in key order. */
   values(): unknown[] {
-    const entries = this.entries;
-    return this._keyOrder().map((key) => entries.get(key)!.value);
+    const values = this._values;
+    return this._keyOrder().map((key) => values.get(key));
   }
 
   /** Shows `entry` for `key`, or no value at all when there is no entry. */
@@ -51,9 +56,25 @@ export class RecordView {
       // meets an almost sorted list.
       if (!this.entries.delete(key)) this._sortedKeys = null;
       this.entries.set(key, entry);
+      this._values.set(key, entry.value);
     } else if (this.entries.delete(key)) {
+      this._values.delete(key);
       this._sortedKeys = null;
     }
+  }
+
+  /**
+   * Loading's own write, before any key order is asked for: deletes first, so that the map runs in
+   * file order (see `set`). Answers whether the key was there, which makes its earlier frame stale.
+   */
+  load(key: StoreKey, entry: Entry | undefined): boolean {
+    const had = this.entries.delete(key);
+    if (had) this._values.delete(key);
+    if (entry) {
+      this.entries.set(key, entry);
+      this._values.set(key, entry.value);
+    }
+    return had;
   }
 
   /** The keys in key order, sorted again only after the set of keys has changed. */
