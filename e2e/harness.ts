@@ -173,3 +173,17 @@ export const mE2eBuilds = {
   local: mBuildFolder('e2e-local'),
   firebase: mBuildFolder('e2e-firebase'),
 } as const;
+
+/**
+ * Holds the page's request for the data version back until `release` is called, so that the loading
+ * screen stays up long enough to be seen.
+ */
+export async function holdDataVersion(page: Page): Promise<() => void> {
+  let release = (): void => {};
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route('**/assets/meta.json', async (route) => {
+    await held;
+    await route.continue();
+  });
+  return release;
+}

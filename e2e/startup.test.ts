@@ -1,6 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
+import { holdDataVersion, launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
 
 // Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
 
@@ -31,13 +31,7 @@ describe('start-up without accounts (local stand-ins)', () => {
   it('first start: the loading screen, then the introduction; after Done a reload goes straight to the main screen', async () => {
     browser = await launchBrowser(server.url);
     const page = await browser.newPage();
-    // Hold the data package back so that the loading screen can be seen.
-    let release = (): void => {};
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route('**/assets/meta.json', async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdDataVersion(page);
     await page.goto(server.url);
     await expect(page.title()).resolves.toBe('Planner for Tillbrook');
     const loading = page.getByRole('status');

@@ -4,7 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from '../e2e/harness';
+import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from '../e2e/harness';
 
 const outDir = join(mProjectRoot, 'screenshots');
 const buildDir = mBuildFolder('screenshots');
@@ -25,12 +25,7 @@ async function main(): Promise<void> {
     const browser = await launchBrowser(server.url);
     try {
       const page = await browser.newPage();
-      let release = (): void => {};
-      const held = new Promise<void>((resolve) => (release = resolve));
-      await page.route('**/assets/meta.json', async (route) => {
-        await held;
-        await route.continue();
-      });
+      const release = await holdDataVersion(page);
       await page.goto(server.url);
       await page.getByText('Updating').waitFor();
       await shoot(page, 'loading');

@@ -22,6 +22,15 @@ export class AssetLoadError extends Error {
   }
 }
 
+/** An asset's bytes as UTF-8 text; bytes that are not UTF-8 are an `AssetLoadError` naming the asset. */
+export function assetText(path: string, bytes: Uint8Array): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch (error) {
+    throw new AssetLoadError(path, 'expected UTF-8 text, found bytes that are not', error);
+  }
+}
+
 /** Remote configuration with built-in defaults. */
 export interface RemoteConfig {
   setDefaults(defaults: ReadonlyMap<string, string | number>): Promise<void>;

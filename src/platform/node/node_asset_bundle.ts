@@ -1,7 +1,7 @@
 import { readFile } from 'node:fs/promises';
 import { isAbsolute, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { AssetLoadError, type AssetBundle } from '../services';
+import { AssetLoadError, assetText, type AssetBundle } from '../services';
 
 /** The project root: three levels above this module (src/platform/node). */
 const mProjectRoot = fileURLToPath(new URL('../../../', import.meta.url));
@@ -16,12 +16,7 @@ export class NodeAssetBundle implements AssetBundle {
   }
 
   async loadText(path: string): Promise<string> {
-    const bytes = await this.loadBytes(path);
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch (error) {
-      throw new AssetLoadError(path, 'expected UTF-8 text, found bytes that are not', error);
-    }
+    return assetText(path, await this.loadBytes(path));
   }
 
   async loadBytes(path: string): Promise<Uint8Array> {

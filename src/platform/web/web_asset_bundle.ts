@@ -1,4 +1,4 @@
-import { AssetLoadError, type AssetBundle } from '../services';
+import { AssetLoadError, assetText, type AssetBundle } from '../services';
 
 /**
  * The asset bundle of the browser build and the phone shells: the files the build serves under
@@ -13,12 +13,7 @@ export class WebAssetBundle implements AssetBundle {
   ) {}
 
   async loadText(path: string): Promise<string> {
-    const bytes = await this.loadBytes(path);
-    try {
-      return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
-    } catch (error) {
-      throw new AssetLoadError(path, 'expected UTF-8 text, found bytes that are not', error);
-    }
+    return assetText(path, await this.loadBytes(path));
   }
 
   /**
