@@ -3,8 +3,8 @@ import { DataVersionState } from '../models/item_search_model';
 import { JsonNumber, JsonSyntaxError, jsonDescribe, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../models/json_reader';
 import { FileCreateError, pathParent, type FileSystem } from '../platform/file_system';
 import { isValidKey, MAX_KEY_CHAR_CODE, MAX_TEXT_KEY_LENGTH } from '../store/frame';
-import type { Box, StoreKey } from '../store/types';
 import type { DataPackageTarget } from './engine_ports';
+import { putWithoutWaiting, storeErrorText } from './store_writes';
 import { readZipContent, readZipDirectory, ZipError } from './zip_reader';
 
 /** The package's version file in the asset bundle. */
@@ -56,7 +56,7 @@ export async function checkDataPackage(target: DataPackageTarget): Promise<DataV
   try {
     return await _checkAndInstall(target);
   } catch (error) {
-    console.log(errorText(error));
+    console.log(storeErrorText(error));
     return DataVersionState.Error;
   }
 }
@@ -201,13 +201,6 @@ function checkStorable(model: ItemModel, where: string): void {
   for (const [ingredient, count] of model.needs ?? []) recipeCount(ingredient, count);
 }
 
-/** Hands a write to the store without waiting for it; a write that fails later is only logged. */
-function putWithoutWaiting<V>(box: Box<V>, key: StoreKey, value: V): void {
-  box.put(key, value).catch((error: unknown) => {
-    console.log(`Writing "${String(key)}" to ${box.name} failed: ${errorText(error)}`);
-  });
-}
-
 /** Every failure to make a folder or a file reads as the file system's "Cannot create file" error. */
 async function creating(path: string, work: () => Promise<void>): Promise<void> {
   try {
@@ -258,8 +251,3 @@ function sameValue(a: unknown, b: unknown): boolean {
   return false;
 }
 
-function errorText(error: unknown): string {
-  const text = String(error);
-  const cause = error instanceof Error ? error.cause : undefined;
-  return cause === undefined ? text : `${text} (${String(cause)})`;
-}

@@ -159,7 +159,7 @@ describe('Engine flags and stock counts', () => {
     failing.failing = true;
     engine.saveItemAvailable('EGG', 3);
     expect(engine.swapBox.get('EGG')).toBe(3);
-    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Could not store "EGG" in M_SWAP_BOX: /)));
+    await vi.waitFor(() => expect(log).toHaveBeenCalledWith(expect.stringMatching(/^Writing "EGG" to m_swap_box failed: /)));
     failing.failing = false;
   });
 });

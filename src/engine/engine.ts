@@ -4,6 +4,7 @@ import type { DataVersionState } from '../models/item_search_model';
 import type { Box } from '../store/types';
 import { checkDataPackage } from './data_package';
 import type { DataPackageTarget, EnginePorts } from './engine_ports';
+import { putWithoutWaiting } from './store_writes';
 
 /** Name of the store of flags, the installed data version, the review date and the stock counts. */
 export const mSwapBoxName = 'M_SWAP_BOX';
@@ -213,10 +214,7 @@ export class Engine implements DataPackageTarget {
   }
 
   private _write(key: string, value: unknown): void {
-    // Nobody waits for a write; a failure is reported here so it is never an unhandled rejection.
-    this.swapBox.put(key, value).catch((error: unknown) => {
-      console.log(`Could not store "${key}" in ${mSwapBoxName}: ${error instanceof Error ? error.message : String(error)}`);
-    });
+    putWithoutWaiting(this.swapBox, key, value);
   }
 }
 
