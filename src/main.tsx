@@ -2,21 +2,23 @@ import { IonApp, setupIonicReact } from '@ionic/react';
 import { useEffect, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mPrimaryColor } from './constants';
+import { AdsEngine } from './engine/ads_engine';
 import { Engine } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
 import type { DataVersionState } from './models/item_search_model';
 import { subscribeBackButton } from './platform/capacitor/app_back_button';
 import { ConsoleAnalytics } from './platform/local/console_analytics';
-import { LocalAds } from './platform/local/local_ads';
+import { LocalAds } from './platform/local/local_banner';
 import { LocalRemoteConfig } from './platform/local/local_remote_config';
 import { LocalReview } from './platform/local/local_review';
-import { mRemoteDefaults, type Analytics, type RemoteConfig } from './platform/services';
+import type { AdService } from './platform/ads';
+import { mRemoteDefaults, type Analytics, type RemoteConfig, type Review } from './platform/services';
 import { mAppSettings, type AppSettings } from './platform/settings';
 import { documentsDirectory } from './platform/web/documents_directory';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
 import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
 import { WebAssetBundle } from './platform/web/web_asset_bundle';
-import { openLinkInBrowser, platformIdentity, screenSize } from './platform/web/web_platform';
+import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from './platform/web/web_platform';
 import { AppServicesContext, type AppServices } from './screens/app_services';
 import { EngineProvider, useEngine } from './screens/engine_context';
 import { IntroScreen } from './screens/introduction/intro_screen';
@@ -43,17 +45,28 @@ export interface StartupServices {
   readonly firebaseApp: (() => Promise<void>) | undefined;
   readonly remoteConfig: RemoteConfig;
   readonly analytics: Analytics;
-  readonly ads: { configure(testDevices: readonly string[]): Promise<void> };
+  /** The request configuration at start-up, then the summary's banner. */
+  readonly ads: AdService;
   readonly adTestDevices: readonly string[];
+  readonly review: Review;
 }
 
 /**
- * The Firebase and AdMob adapters where their settings are given, the local stand-ins otherwise.
+ * The Firebase adapters where their settings are given, AdMob inside a phone shell that has an ad
+ * unit for its platform, the store's review inside any phone shell, and the local stand-ins otherwise.
  * The plugin modules are loaded only when chosen, so a build without accounts ships no Firebase SDK.
  */
-export async function chooseServices(settings: AppSettings, overrides: QueryOverrides): Promise<StartupServices> {
-  const hasAds = settings.bannerAdUnits.android !== undefined || settings.bannerAdUnits.ios !== undefined;
-  const ads = hasAds ? new (await import('./platform/capacitor/admob_requests')).AdMobRequests() : new LocalAds();
+export async function chooseServices(
+  settings: AppSettings,
+  overrides: QueryOverrides,
+  native: boolean = isNativeShell(),
+): Promise<StartupServices> {
+  // Inside a shell the platform is the shell's own; a test build's address cannot change it.
+  const hasAdUnit = native && AdsEngine.getAdsBanner(platformIdentity(), settings.bannerAdUnits) !== undefined;
+  const ads: AdService = hasAdUnit
+    ? new (await import('./platform/capacitor/admob_banner')).AdMobAds()
+    : new LocalAds({ testBanner: overrides.testBanner ?? settings.localTestBanner });
+  const review: Review = native ? new (await import('./platform/capacitor/in_app_review')).InAppReviewAdapter() : new LocalReview();
   const firebase = settings.firebase;
   if (!firebase) {
     return {
@@ -62,6 +75,7 @@ export async function chooseServices(settings: AppSettings, overrides: QueryOver
       analytics: new ConsoleAnalytics(),
       ads,
       adTestDevices: settings.adTestDevices,
+      review,
     };
   }
   const [app, remote, analytics] = await Promise.all([
@@ -75,6 +89,7 @@ export async function chooseServices(settings: AppSettings, overrides: QueryOver
     analytics: new analytics.FirebaseAnalyticsAdapter(),
     ads,
     adTestDevices: settings.adTestDevices,
+    review,
   };
 }
 
@@ -125,7 +140,8 @@ export async function main(): Promise<void> {
     screenSize,
     analytics: services.analytics,
     remoteConfig: services.remoteConfig,
-    review: new LocalReview(),
+    review: services.review,
+    ads: services.ads,
     openLink: openLinkInBrowser,
     settings,
   };

@@ -45,6 +45,18 @@ export interface Analytics {
   logEvent(name: string, params: ReadonlyMap<string, string | number>): Promise<void>;
 }
 
+/** Which phone platform the app runs on; the browser is "other". */
+export type PlatformIdentity = 'android' | 'ios' | 'other';
+
+/** The platform store's in-app rating prompt. */
+export interface Review {
+  /**
+   * Asks the store to show its prompt; the store alone decides whether it appears. Resolves with the
+   * store's text result, or absent when the store reports none; never rejects.
+   */
+  requestReview(): Promise<string | undefined>;
+}
+
 /** Keys and defaults of the remote configuration. */
 export const mRemoteDefaults: ReadonlyMap<string, string | number> = new Map<string, string | number>([
   ['latestVersion', '20211119'],

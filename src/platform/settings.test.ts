@@ -14,7 +14,20 @@ describe('readSettings', () => {
       bannerAdUnits: { android: undefined, ios: undefined },
       adTestDevices: [],
       newVersionUrl: undefined,
+      localTestBanner: false,
     });
+  });
+
+  it.each([
+    ['1', true],
+    ['TRUE', true],
+    [' yes ', true],
+    [true, true],
+    ['0', false],
+    ['no', false],
+    ['', false],
+  ] as const)('VITE_LOCAL_TEST_BANNER=%j asks for the local test banner: %s', (value, expected) => {
+    expect(readSettings({ VITE_LOCAL_TEST_BANNER: value }).localTestBanner).toBe(expected);
   });
 
   it.each([

@@ -24,10 +24,15 @@ export interface AppSettings {
   readonly adTestDevices: readonly string[];
   /** Where the new-version notice leads; absent when not given. */
   readonly newVersionUrl: string | undefined;
+  /** Without an ad account, offer a test banner that the page draws itself instead of no banner at all. */
+  readonly localTestBanner: boolean;
 }
 
 /** The environment variables as the build hands them over. */
 export type SettingsEnv = Readonly<Record<string, string | boolean | undefined>>;
+
+/** The texts that switch a yes/no setting on; anything else, or nothing, is no. */
+const mYes: ReadonlySet<string> = new Set(['1', 'true', 'yes']);
 
 /** Reads the settings from an environment; blank values count as missing. */
 export function readSettings(env: SettingsEnv): AppSettings {
@@ -58,6 +63,7 @@ export function readSettings(env: SettingsEnv): AppSettings {
       .map((id) => id.trim())
       .filter((id) => id !== ''),
     newVersionUrl: text('VITE_NEW_VERSION_URL'),
+    localTestBanner: mYes.has((text('VITE_LOCAL_TEST_BANNER') ?? '').toLowerCase()) || env.VITE_LOCAL_TEST_BANNER === true,
   };
 }
 

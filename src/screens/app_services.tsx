@@ -1,9 +1,10 @@
 import { createContext, useContext } from 'react';
+import type { BannerAds } from '../platform/ads';
 import type { AppSettings } from '../platform/settings';
-import type { Analytics, RemoteConfig } from '../platform/services';
+import type { Analytics, PlatformIdentity, RemoteConfig, Review } from '../platform/services';
 
 /** Which phone platform the app runs on; the browser is "other". */
-export type AppPlatform = 'android' | 'ios' | 'other';
+export type AppPlatform = PlatformIdentity;
 
 /** The outside services and platform facts that start-up chose once, as the screens see them. */
 export interface AppServices {
@@ -12,8 +13,10 @@ export interface AppServices {
   screenSize(): { readonly width: number; readonly height: number };
   readonly analytics: Analytics;
   readonly remoteConfig: RemoteConfig;
-  /** Asks the platform's store for a rating; resolves with no result, also when nothing was shown. */
-  readonly review: { requestReview(): Promise<void> };
+  /** Asks the platform's store for its rating prompt; resolves with the store's text result, if any. */
+  readonly review: Review;
+  /** The banner advertising of the summary screen. */
+  readonly ads: BannerAds;
   /** Opens a link in the platform's browser; true when it was shown. */
   openLink(url: string): Promise<boolean>;
   readonly settings: AppSettings;

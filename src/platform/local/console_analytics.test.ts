@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ConsoleAnalytics } from './console_analytics';
-import { LocalAds } from './local_ads';
+import { LocalAds } from './local_banner';
 import { LocalReview } from './local_review';
 
 describe('local stand-ins write one console line per call', () => {
@@ -16,7 +16,7 @@ describe('local stand-ins write one console line per call', () => {
   it('review and ads resolve with no result after logging', async () => {
     const lines: string[] = [];
     await expect(new LocalReview((l) => lines.push(l)).requestReview()).resolves.toBeUndefined();
-    await expect(new LocalAds((l) => lines.push(l)).configure(['a', 'b'])).resolves.toBeUndefined();
+    await expect(new LocalAds({ log: (l) => lines.push(l) }).configure(['a', 'b'])).resolves.toBeUndefined();
     expect(lines).toHaveLength(2);
     expect(lines[1]).toContain('2 test devices');
   });

@@ -16,9 +16,19 @@ describe('readQueryOverrides', () => {
     expect([...overrides.remote]).toEqual(remote);
   });
 
+  it.each([
+    ['?testBanner=1', true],
+    ['?testBanner=0', false],
+    ['?testBanner=yes', undefined],
+    ['?platform=ios', undefined],
+  ] as const)('%s asks for the local test banner: %s', (search, testBanner) => {
+    expect(readQueryOverrides(search, mRemoteDefaults, true).testBanner).toBe(testBanner);
+  });
+
   it('a production build is told nothing', () => {
-    const overrides = readQueryOverrides('?platform=ios&latestVersion=1', mRemoteDefaults, false);
+    const overrides = readQueryOverrides('?platform=ios&latestVersion=1&testBanner=1', mRemoteDefaults, false);
     expect(overrides.platform).toBeUndefined();
+    expect(overrides.testBanner).toBeUndefined();
     expect(overrides.remote.size).toBe(0);
   });
 });

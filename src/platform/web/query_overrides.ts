@@ -1,9 +1,10 @@
-import type { RemoteConfig } from '../services';
-import type { PlatformIdentity } from './web_platform';
+import type { PlatformIdentity, RemoteConfig } from '../services';
 
 /** What a development or test build may be told through its address. */
 export interface QueryOverrides {
   readonly platform: PlatformIdentity | undefined;
+  /** Whether the local ad stand-in offers its test banner; absent leaves it to the settings. */
+  readonly testBanner: boolean | undefined;
   /** Remote-config values that answer ahead of the service, keyed as the service keys them. */
   readonly remote: ReadonlyMap<string, string | number>;
 }
@@ -11,8 +12,8 @@ export interface QueryOverrides {
 const mPlatforms: ReadonlySet<string> = new Set(['android', 'ios', 'other']);
 
 /**
- * Reads `?platform=android|ios|other` and one parameter per remote-config key (for example
- * `?latestVersion=20300101`). A key whose default is a number takes only a whole number. Production
+ * Reads `?platform=android|ios|other`, `?testBanner=1|0` and one parameter per remote-config key
+ * (for example `?latestVersion=20300101`). A key whose default is a number takes only a whole number. Production
  * builds pass `enabled` false and are told nothing.
  */
 export function readQueryOverrides(
@@ -21,10 +22,12 @@ export function readQueryOverrides(
   enabled: boolean,
 ): QueryOverrides {
   const remote = new Map<string, string | number>();
-  if (!enabled) return { platform: undefined, remote };
+  if (!enabled) return { platform: undefined, testBanner: undefined, remote };
   const params = new URLSearchParams(search);
   const platformText = params.get('platform');
   const platform = platformText !== null && mPlatforms.has(platformText) ? (platformText as PlatformIdentity) : undefined;
+  const testBannerText = params.get('testBanner');
+  const testBanner = testBannerText === '1' ? true : testBannerText === '0' ? false : undefined;
   for (const [key, fallback] of remoteDefaults) {
     const text = params.get(key);
     if (text === null) continue;
@@ -34,7 +37,7 @@ export function readQueryOverrides(
       remote.set(key, text);
     }
   }
-  return { platform, remote };
+  return { platform, testBanner, remote };
 }
 
 /**

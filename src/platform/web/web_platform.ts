@@ -1,7 +1,7 @@
 import { Capacitor } from '@capacitor/core';
+import type { PlatformIdentity } from '../services';
 
-/** Which phone platform the app runs on; the browser is "other". */
-export type PlatformIdentity = 'android' | 'ios' | 'other';
+export type { PlatformIdentity } from '../services';
 
 /** The screen's logical size, in CSS pixels. */
 export interface ScreenSize {
@@ -14,6 +14,11 @@ export function platformIdentity(override?: PlatformIdentity): PlatformIdentity 
   if (override !== undefined) return override;
   const platform = Capacitor.getPlatform();
   return platform === 'android' || platform === 'ios' ? platform : 'other';
+}
+
+/** True inside a phone shell, where the native plugins answer; false in a browser, whatever a test build was told. */
+export function isNativeShell(): boolean {
+  return Capacitor.isNativePlatform();
 }
 
 /** The window's current logical size; read at each call, since a phone may turn. */
