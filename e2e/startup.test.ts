@@ -44,12 +44,12 @@ describe('start-up without accounts (local stand-ins)', () => {
     await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
     expect(await page.getByText('Updating').count()).toBe(0);
     await finishIntroduction(page);
-    // The introduction hands its outcome on: the package was new and matches the remote default.
-    await page.getByText('Data version: New').waitFor();
+    // The package was new and matches the remote default: no newer version to announce.
+    expect(await page.getByRole('button', { name: /New Version/ }).count()).toBe(0);
 
     await page.reload();
     await page.getByLabel('Planner main screen').waitFor();
-    await page.getByText('Data version: Latest').waitFor();
+    await page.getByRole('button', { name: 'Add product' }).waitFor();
     expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(0);
     expect(browser.console.filter((line) => line === 'fetching new data')).toHaveLength(1);
   });
@@ -68,7 +68,7 @@ describe('start-up without accounts (local stand-ins)', () => {
     // The first tab's stores were not touched: after the second tab is gone it starts where it was.
     await second.close();
     await first.reload();
-    await first.getByText('Data version: Latest').waitFor();
+    await first.getByLabel('Planner main screen').waitFor();
     expect(await hooks(first, "h.platform")).toBe('other');
   });
 
@@ -95,7 +95,8 @@ describe('start-up without accounts (local stand-ins)', () => {
     const page = await browser.newPage();
     await page.goto(`${server.url}?platform=android&latestVersion=20300101`);
     await finishIntroduction(page);
-    await page.getByText('Data version: NewAvailable').waitFor();
+    // The introduction hands its outcome on: a newer remote version shows the notice.
+    await page.getByRole('button', { name: /New Version/ }).waitFor();
     expect(await hooks(page, 'h.platform')).toBe('android');
     expect(await hooks(page, "h.remoteConfig.getString('latestVersion')")).toBe('20300101');
     expect(await hooks(page, "h.remoteConfig.getNumber('daysUntilNextReview')")).toBe(15);
@@ -133,7 +134,7 @@ describe('start-up with the Firebase adapters, a made-up project and the network
     expect(browser.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
 
     await finishIntroduction(page);
-    await page.getByText('Data version: New').waitFor();
+    await page.getByRole('button', { name: 'Add product' }).waitFor();
   });
 
   it('a network that never answers holds start-up only until the fetch deadline', async () => {

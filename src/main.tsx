@@ -142,7 +142,10 @@ export async function main(): Promise<void> {
     remoteConfig: services.remoteConfig,
     review: services.review,
     ads: services.ads,
-    openLink: openLinkInBrowser,
+    // The plugin module is loaded only in the phone shells, where it is the platform's own browser.
+    openLink: isNativeShell()
+      ? (url) => import('./platform/capacitor/browser_link').then((plugin) => plugin.openLinkWithBrowserPlugin(url))
+      : openLinkInBrowser,
     settings,
   };
   // Development and test builds let the browser tests reach the chosen services directly.

@@ -1,10 +1,12 @@
 // Writes screenshots/<screen>.png, at phone size (390 x 844), of every screen the app reaches:
-// the loading screen, the introduction, the main screen, the second-tab message and the page for
-// a store that cannot be opened. Run with `npm run screenshots`.
+// the loading screen, the introduction, the main screen with a fixed plan, the product search, the
+// stock update screen, the second-tab message and the page for a store that cannot be opened; the
+// planning screens again with the text at 200 %. Run with `npm run screenshots`.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from '../e2e/harness';
+import { addGood, mainScreen, stockScreen } from '../e2e/steps';
 
 const outDir = join(mProjectRoot, 'screenshots');
 const buildDir = mBuildFolder('screenshots');
@@ -15,6 +17,31 @@ async function shoot(page: Page, name: string): Promise<void> {
   const path = join(outDir, `${name}.png`);
   await page.screenshot({ path });
   console.log(`wrote ${path}`);
+}
+
+/** The fixed plan: Bread x3 and Cheese; the flour in stock covers it, so the wheat drops out. */
+async function shootPlanningScreens(page: Page, suffix: string): Promise<void> {
+  const main = mainScreen(page);
+  await main.getByRole('button', { name: 'Clear list' }).click();
+  await addGood(page, 'bread', 'Bread');
+  await addGood(page, 'cheese', 'Cheese');
+  await addGood(page, 'muffin', 'mini Muffins');
+  await main.getByRole('button', { name: 'Increase Bread' }).click();
+  await main.getByRole('button', { name: 'Increase Bread' }).click();
+  await shoot(page, `main${suffix}`);
+  await main.getByRole('button', { name: 'Add product' }).click();
+  await page.getByRole('textbox', { name: 'Product' }).fill('e');
+  await shoot(page, `search${suffix}`);
+  await page.goBack();
+  await main.waitFor();
+  await page.getByRole('button', { name: 'Go to stock' }).click();
+  const stock = stockScreen(page);
+  await stock.waitFor();
+  const flour = stock.getByRole('button', { name: /^(Set stock of|Stock covers) Flour/ });
+  if ((await flour.getAttribute('aria-label'))?.startsWith('Set')) await flour.click();
+  await shoot(page, `stock${suffix}`);
+  await page.goBack();
+  await stock.waitFor({ state: 'detached' });
 }
 
 async function main(): Promise<void> {
@@ -33,8 +60,13 @@ async function main(): Promise<void> {
       await page.getByRole('button', { name: 'Done' }).waitFor();
       await shoot(page, 'intro');
       await page.getByRole('button', { name: 'Done' }).click();
-      await page.getByLabel('Planner main screen').waitFor();
-      await shoot(page, 'main');
+      await mainScreen(page).waitFor();
+      await shoot(page, 'main_empty');
+      await shootPlanningScreens(page, '');
+      // Text at 200 %, as a phone's largest font setting gives it.
+      await page.evaluate(`document.documentElement.style.fontSize = '200%'`);
+      await shootPlanningScreens(page, '_text200');
+      await page.evaluate(`document.documentElement.style.fontSize = ''`);
       const second = await browser.newPage();
       await second.goto(server.url);
       await second.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();

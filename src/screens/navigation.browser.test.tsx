@@ -2,7 +2,7 @@ import { IonApp, IonBackButton, IonButton, IonButtons, IonContent, IonHeader, Io
 import { act, useState } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { PlannerNav, usePlannerNav, type PlannerNavigator } from './navigation';
+import { PlannerNav, usePlannerNav, type BackButtonSource, type PlannerNavigator } from './navigation';
 
 // Runs in Chromium (vitest.browser.config.ts): the real toolkit's page stack with the browser's history.
 
@@ -59,7 +59,7 @@ function button(text: string): HTMLElement {
   return found as HTMLElement;
 }
 
-async function renderStack(): Promise<void> {
+async function renderStack(backButton?: BackButtonSource): Promise<void> {
   container = document.createElement('div');
   container.style.cssText = 'position: fixed; inset: 0;';
   document.body.append(container);
@@ -67,7 +67,7 @@ async function renderStack(): Promise<void> {
     root = createRoot(container!);
     root.render(
       <IonApp>
-        <PlannerNav root={() => <Page level={1} />} />
+        <PlannerNav root={() => <Page level={1} />} backButton={backButton} />
       </IonApp>,
     );
   });
@@ -114,5 +114,51 @@ describe('PlannerNav', () => {
     expect(topPage()).toBe('Page 1');
     expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(0);
     expect(await nav!.canGoBack()).toBe(false);
+  });
+
+  it('the phone\'s back button pops the page on top, keeps the state below, and answers false on the first page', async () => {
+    let press: (() => Promise<boolean>) | undefined;
+    await renderStack((onBack) => {
+      press = onBack;
+      return () => (press = undefined);
+    });
+    await act(async () => button('Counted 0').click());
+    await act(async () => button('Next').click());
+    await settle();
+    expect(topPage()).toBe('Page 2');
+
+    let handled: boolean | undefined;
+    await act(async () => {
+      handled = await press!();
+    });
+    await settle(300);
+    expect(handled).toBe(true);
+    expect(topPage()).toBe('Page 1');
+    expect(button('Counted 1')).toBeDefined();
+
+    await act(async () => {
+      handled = await press!();
+    });
+    expect(handled).toBe(false);
+    expect(topPage()).toBe('Page 1');
+  });
+
+  it('a page that closes itself, with the next one pushed at once, leaves history in step with the stack', async () => {
+    await renderStack();
+    await act(async () => button('Next').click());
+    await settle();
+    // As a search screen closing after a pick, and the player tapping forward straight away.
+    await act(async () => {
+      void nav!.pop();
+      void nav!.push(() => <Page level={7} />);
+    });
+    await settle(400);
+    expect(topPage()).toBe('Page 7');
+    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(1);
+
+    await act(async () => history.back());
+    await settle(400);
+    expect(topPage()).toBe('Page 1');
+    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(0);
   });
 });

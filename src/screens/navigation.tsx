@@ -34,68 +34,105 @@ interface HistoryMark {
   readonly plannerDepth: number;
 }
 
+/** How long a history step that the stack itself asked for may take before the stack goes on without it. */
+const mHistoryStepTimeoutMs = 1000;
+
 /**
  * The navigation stack without URLs. Each pushed page also gets a browser history entry, so the
- * browser's back (and the phone's back button, which goes through history) pops it; a pop by the
- * on-screen back arrow takes its history entry back out.
+ * browser's back (and the phone's back button, which goes through history) pops it; a page popped
+ * otherwise (the on-screen back arrow, a screen closing itself) takes its history entry back out.
+ *
+ * Every change of the stack and of history runs in one queue: history steps complete later, in
+ * their own event, and a page pushed while one is under way would otherwise get its entry taken out.
  */
 export function PlannerNav(props: { readonly root: PageRender; readonly backButton?: BackButtonSource }): ReactNode {
   const ref = useRef<HTMLIonNavElement>(null);
   const historyDepth = useRef(0);
-  const ignoredPops = useRef(0);
+  /** Resolvers of the history steps the stack asked for, whose "popstate" is still to come. */
+  const ownSteps = useRef<(() => void)[]>([]);
+  const queue = useRef<Promise<unknown>>(Promise.resolve());
 
   const navigator = useMemo<PlannerNavigator>(() => {
     const nav = (): HTMLIonNavElement => {
       if (!ref.current) throw new Error('PlannerNav: expected the page stack to be mounted, found none');
       return ref.current;
     };
-    return {
-      async push(page) {
-        await nav().push(page);
-        historyDepth.current++;
-        history.pushState({ plannerDepth: historyDepth.current } satisfies HistoryMark, '');
-      },
-      async pop() {
-        await nav().pop();
-      },
-      async popToRoot() {
-        await nav().popToRoot();
-      },
-      async setRoot(page) {
-        await nav().setRoot(page);
-      },
-      canGoBack: () => nav().canGoBack(),
+    const inTurn = <T,>(step: () => Promise<T>): Promise<T> => {
+      const done = queue.current.then(step, step);
+      queue.current = done.catch(() => undefined);
+      return done;
     };
+    const historyBack = (steps: number): Promise<void> =>
+      new Promise((resolve) => {
+        const finish = (): void => {
+          clearTimeout(timer);
+          const at = ownSteps.current.indexOf(finish);
+          if (at >= 0) ownSteps.current.splice(at, 1);
+          resolve();
+        };
+        const timer = setTimeout(finish, mHistoryStepTimeoutMs);
+        ownSteps.current.push(finish);
+        history.go(-steps);
+      });
+    // Takes out the history entries of pages that are no longer on the stack.
+    const matchHistory = async (): Promise<void> => {
+      const length = await nav().getLength();
+      const steps = historyDepth.current - (length - 1);
+      if (steps <= 0) return;
+      historyDepth.current = length - 1;
+      await historyBack(steps);
+    };
+    return {
+      push: (page) =>
+        inTurn(async () => {
+          // The entry comes first: a back pressed while the page slides in must find it.
+          historyDepth.current++;
+          history.pushState({ plannerDepth: historyDepth.current } satisfies HistoryMark, '');
+          await nav().push(page);
+        }),
+      pop: () =>
+        inTurn(async () => {
+          await nav().pop();
+          await matchHistory();
+        }),
+      popToRoot: () =>
+        inTurn(async () => {
+          await nav().popToRoot();
+          await matchHistory();
+        }),
+      setRoot: (page) =>
+        inTurn(async () => {
+          await nav().setRoot(page);
+          await matchHistory();
+        }),
+      canGoBack: () => nav().canGoBack(),
+      _matchHistory: () => inTurn(matchHistory),
+      _followHistory: (depth: number) =>
+        inTurn(async () => {
+          historyDepth.current = depth;
+          const length = await nav().getLength();
+          const extra = length - 1 - depth;
+          if (extra === 1) await nav().pop();
+          else if (extra > 1) await nav().popTo(depth);
+        }),
+    } satisfies PlannerNavigator & HistoryFollower;
   }, []);
 
   useEffect(() => {
     const element = ref.current;
     if (!element) return;
+    const follower = navigator as PlannerNavigator & HistoryFollower;
     history.replaceState({ plannerDepth: 0 } satisfies HistoryMark, '');
     const onPopState = (event: PopStateEvent): void => {
-      if (ignoredPops.current > 0) {
-        ignoredPops.current--;
+      const own = ownSteps.current.shift();
+      if (own) {
+        own();
         return;
       }
-      const depth = (event.state as HistoryMark | null)?.plannerDepth ?? 0;
-      historyDepth.current = depth;
-      void element.getLength().then(async (length) => {
-        const extra = length - 1 - depth;
-        if (extra === 1) await element.pop();
-        else if (extra > 1) await element.popTo(depth);
-      });
+      void follower._followHistory((event.state as HistoryMark | null)?.plannerDepth ?? 0);
     };
-    // Pages popped by the back arrow or by a screen leave history entries behind; take them out.
-    const onNavChange = (): void => {
-      void element.getLength().then((length) => {
-        const steps = historyDepth.current - (length - 1);
-        if (steps > 0) {
-          historyDepth.current = length - 1;
-          ignoredPops.current++;
-          history.go(-steps);
-        }
-      });
-    };
+    // Pages popped by the back arrow leave history entries behind; take them out.
+    const onNavChange = (): void => void follower._matchHistory();
     window.addEventListener('popstate', onPopState);
     element.addEventListener('ionNavDidChange', onNavChange);
     const stopBack = props.backButton?.(async () => {
@@ -108,11 +145,19 @@ export function PlannerNav(props: { readonly root: PageRender; readonly backButt
       element.removeEventListener('ionNavDidChange', onNavChange);
       stopBack?.();
     };
-  }, [props.backButton]);
+  }, [props.backButton, navigator]);
 
   return (
     <PlannerNavContext.Provider value={navigator}>
       <IonNav ref={ref} root={props.root} />
     </PlannerNavContext.Provider>
   );
+}
+
+/** What the stack's own listeners ask of it, in the same queue as the screens' requests. */
+interface HistoryFollower {
+  /** Takes out the history entries of pages popped without going through history. */
+  _matchHistory(): Promise<void>;
+  /** Brings the stack down to the page of a history entry the browser went back to. */
+  _followHistory(depth: number): Promise<void>;
 }

@@ -29,26 +29,49 @@ export function pictureUrl(files: FileSystem, path: string): Promise<string> {
   return url;
 }
 
-/** An item's picture from the documents directory, named by the item's name. */
-export function ItemPicture(props: { readonly model: ItemModel; readonly size?: number; readonly className?: string }): ReactNode {
+/**
+ * An item's picture from the documents directory, named by the item's name. Without a catalogue
+ * record, or when the file cannot be read, a neutral tile with the name stands in its place, so the
+ * row around it still identifies the item and works as usual.
+ */
+export function ItemPicture(props: {
+  readonly model: ItemModel | undefined;
+  /** The name shown and announced; the record's name when not given. */
+  readonly name?: string;
+  readonly size?: number;
+  readonly className?: string;
+}): ReactNode {
   const engine = useEngine();
-  const path = engine.getFilePathFromItemModel(props.model);
-  const [src, setSrc] = useState<string | undefined>(undefined);
+  const name = props.name ?? props.model?.name ?? '';
+  const path = props.model === undefined ? undefined : engine.getFilePathFromItemModel(props.model);
+  const [shown, setShown] = useState<{ readonly path: string; readonly src: string | null } | undefined>(undefined);
   useEffect(() => {
+    if (path === undefined) return;
     let live = true;
     pictureUrl(engine.ports.files, path).then(
-      (url) => live && setSrc(url),
-      (error: unknown) => console.log(`Picture of ${props.model.name} could not be read: ${String(error)}`),
+      (url) => live && setShown({ path, src: url }),
+      (error: unknown) => {
+        console.log(`Picture of ${name} could not be read: ${String(error)}`);
+        if (live) setShown({ path, src: null });
+      },
     );
     return () => {
       live = false;
     };
-  }, [engine, path, props.model.name]);
+  }, [engine, path, name]);
   const size = props.size ?? 40;
+  const box = { width: size, height: size };
+  const src = shown !== undefined && shown.path === path ? shown.src : undefined;
+  if (src) {
+    return <img src={src} alt={name} width={size} height={size} decoding="async" className={props.className} style={{ objectFit: 'contain' }} />;
+  }
   // The name stays the accessible name while the picture is still being read.
-  return src === undefined ? (
-    <span role="img" aria-label={props.model.name} className={props.className} style={{ display: 'inline-block', width: size, height: size }} />
-  ) : (
-    <img src={src} alt={props.model.name} width={size} height={size} className={props.className} style={{ objectFit: 'contain' }} />
+  if (src === undefined && path !== undefined) {
+    return <span role="img" aria-label={name} className={props.className} style={{ display: 'inline-block', ...box }} />;
+  }
+  return (
+    <span role="img" aria-label={name} className={`item-picture--missing ${props.className ?? ''}`} style={box}>
+      <span aria-hidden="true">{name}</span>
+    </span>
   );
 }

@@ -1,0 +1,138 @@
+// React's act() is used below; this tells React that the test environment drives it.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+import { act, useReducer, useState } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import { NumberField } from './number_field';
+
+// Runs in Chromium (vitest.browser.config.ts): real buttons, real clicks, React's own scheduling.
+
+let root: Root | undefined;
+let container: HTMLElement | undefined;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  container?.remove();
+});
+
+interface Owner {
+  /** What the owner's record holds. */
+  value: number;
+  /** Every value the field reported. */
+  readonly reported: number[];
+  rebuild(): void;
+  remake(): void;
+}
+
+/**
+ * An owner as the screens are: it keeps the value in its own record, stores each reported value and
+ * rebuilds itself from inside the callback. `remake` gives the field a new identity, as a row made anew.
+ */
+async function renderOwner(initial: number, minValue: number): Promise<Owner> {
+  const owner: Owner = { value: initial, reported: [], rebuild: () => {}, remake: () => {} };
+  function Harness(): React.ReactNode {
+    const [, rebuild] = useReducer((n: number) => n + 1, 0);
+    const [identity, setIdentity] = useState(0);
+    owner.rebuild = rebuild;
+    owner.remake = () => setIdentity((n) => n + 1);
+    return (
+      <NumberField
+        key={identity}
+        initialValue={owner.value}
+        minValue={minValue}
+        itemName="Bread"
+        onValueChanged={(value) => {
+          owner.reported.push(value);
+          owner.value = value;
+          rebuild();
+        }}
+      />
+    );
+  }
+  container = document.createElement('div');
+  document.body.append(container);
+  await act(async () => {
+    root = createRoot(container!);
+    root.render(<Harness />);
+  });
+  return owner;
+}
+
+const shown = (): string => container!.querySelector('.number-field__value')!.textContent!;
+const button = (name: 'Increase' | 'Decrease'): HTMLButtonElement =>
+  container!.querySelector<HTMLButtonElement>(`button[aria-label="${name} Bread"]`)!;
+
+async function tap(name: 'Increase' | 'Decrease', times = 1): Promise<void> {
+  for (let i = 0; i < times; i++) await act(async () => button(name).click());
+}
+
+async function ownerRebuilds(owner: Owner, value: number): Promise<void> {
+  owner.value = value;
+  await act(async () => owner.rebuild());
+}
+
+describe('NumberField', () => {
+  it.each([
+    { initial: 150, min: 0, shows: '99', why: 'a value above 99 is clamped to 99' },
+    { initial: 0, min: 1, shows: '1', why: 'a value below the lower bound is raised to it' },
+    { initial: 5, min: 120, shows: '120', why: 'a lower bound above 99 wins' },
+    { initial: 12, min: 0, shows: '12', why: 'a value inside the bounds is shown as it is' },
+  ])('made with $initial and lower bound $min shows $shows, reports nothing, leaves the record ($why)', async ({ initial, min, shows }) => {
+    const owner = await renderOwner(initial, min);
+    expect(shown()).toBe(shows);
+    expect(owner.reported).toEqual([]);
+    expect(owner.value).toBe(initial);
+  });
+
+  it('reconfigured with 150 shows 150 unclamped; plus does nothing, minus reports 149', async () => {
+    const owner = await renderOwner(10, 0);
+    await ownerRebuilds(owner, 150);
+    expect(shown()).toBe('150');
+    await tap('Increase');
+    expect(owner.reported).toEqual([]);
+    await tap('Decrease');
+    expect(owner.reported).toEqual([149]);
+    expect(shown()).toBe('149');
+  });
+
+  it('reconfigured with 0 under a lower bound of 1 shows 0; minus does nothing, plus reports 1', async () => {
+    const owner = await renderOwner(3, 1);
+    await ownerRebuilds(owner, 0);
+    expect(shown()).toBe('0');
+    await tap('Decrease');
+    expect(owner.reported).toEqual([]);
+    await tap('Increase');
+    expect(owner.reported).toEqual([1]);
+  });
+
+  it('ten quick plus taps from 95 report 96 to 99 and then nothing; minus stops at the lower bound', async () => {
+    const owner = await renderOwner(95, 0);
+    // All ten inside one update: the bound is checked against the value of the tap before.
+    await act(async () => {
+      for (let i = 0; i < 10; i++) button('Increase').click();
+    });
+    expect(owner.reported).toEqual([96, 97, 98, 99]);
+    expect(shown()).toBe('99');
+
+    const low = owner.reported.length;
+    await ownerRebuilds(owner, 2);
+    await tap('Decrease', 4);
+    expect(owner.reported.slice(low)).toEqual([1, 0]);
+    expect(shown()).toBe('0');
+  });
+
+  it('a record of 150 shows 150 after the owner rebuilds, and 99 again once the field is made anew', async () => {
+    const owner = await renderOwner(150, 0);
+    await act(async () => owner.rebuild());
+    expect(shown()).toBe('150');
+    await act(async () => owner.remake());
+    expect(shown()).toBe('99');
+    expect(owner.reported).toEqual([]);
+  });
+
+  it('opens no keyboard: the value is not a text field', async () => {
+    await renderOwner(4, 0);
+    expect(container!.querySelector('input, textarea, [contenteditable]')).toBeNull();
+  });
+});

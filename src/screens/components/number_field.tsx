@@ -1,0 +1,65 @@
+import { useReducer, useRef, type ReactNode } from 'react';
+import { mAppImages } from '../app_images';
+import './number_field.css';
+
+/** The fixed upper bound of every quantity field. */
+export const mNumberFieldMax = 99;
+
+export interface NumberFieldProps {
+  /** Receives every new value that a tap produces, and nothing else. */
+  readonly onValueChanged: (value: number) => void;
+  /** Shown when the field is made, clamped; shown as it is when the owner hands a new configuration. */
+  readonly initialValue: number;
+  /** Lower bound of the minus button. */
+  readonly minValue: number;
+  /** Names the buttons for assistive technology: "Increase Bread". */
+  readonly itemName: string;
+}
+
+/** The value a newly made field shows: `initialValue` clamped into `minValue`..99, `minValue` winning. */
+export function numberFieldStartValue(initialValue: number, minValue: number): number {
+  return Math.max(minValue, Math.min(initialValue, mNumberFieldMax));
+}
+
+interface FieldState {
+  /** The configuration last drawn; a different object means the owner rebuilt. */
+  config: NumberFieldProps;
+  currentValue: number;
+}
+
+/**
+ * Minus, value, plus. The owner gives each field its item key as React key, so the value stays with
+ * its item when rows move. Every rebuild of the owner hands a new configuration, and the field then
+ * shows the owner's value again, unclamped: the owner's record is the truth, and only a field made
+ * anew clamps.
+ */
+export function NumberField(props: NumberFieldProps): ReactNode {
+  const state = useRef<FieldState | null>(null);
+  if (state.current === null) state.current = { config: props, currentValue: numberFieldStartValue(props.initialValue, props.minValue) };
+  else if (state.current.config !== props) state.current = { config: props, currentValue: props.initialValue };
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const field = state.current;
+
+  // The bounds are checked against the value shown now, so quick taps stop exactly at a bound.
+  const step = (delta: 1 | -1): void => {
+    const next = field.currentValue + delta;
+    if (delta < 0 ? field.config.minValue >= field.currentValue : field.currentValue >= mNumberFieldMax) return;
+    field.currentValue = next;
+    field.config.onValueChanged(next);
+    redraw();
+  };
+
+  return (
+    <div className="number-field" role="group" aria-label={`Amount of ${props.itemName}`}>
+      <button type="button" className="number-field__button" aria-label={`Decrease ${props.itemName}`} onClick={() => step(-1)}>
+        <img src={mAppImages.minus} alt="" height={24} />
+      </button>
+      <span className="number-field__value" aria-live="polite">
+        {String(field.currentValue)}
+      </span>
+      <button type="button" className="number-field__button" aria-label={`Increase ${props.itemName}`} onClick={() => step(1)}>
+        <img src={mAppImages.plus} alt="" height={24} />
+      </button>
+    </div>
+  );
+}

@@ -1,0 +1,152 @@
+import { IonBackButton, IonButtons, IonContent, IonHeader, IonSearchbar, IonToolbar } from '@ionic/react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import type { ItemModel } from '../../models/item_model';
+import { ItemSearch } from '../../models/item_search_model';
+import { useAppServices } from '../app_services';
+import { ItemPicture } from '../components/item_picture';
+import { PageBackdrop } from '../components/planner_page';
+import { VirtualGrid } from '../components/virtual_grid';
+import { useEngine } from '../engine_context';
+import { usePlannerNav } from '../navigation';
+import { filterProducts, productPattern } from './product_filter';
+import './search_screen.css';
+
+export interface SearchScreenProps {
+  /** Receives the new requested record of the picked good. */
+  readonly onItemSelected: (picked: ItemSearch) => void;
+}
+
+/** The requested record that a pick makes: one of the good, not yet planned. */
+export function requestedRecordOf(model: ItemModel): ItemSearch {
+  return new ItemSearch({
+    itemKey: model.itemKey,
+    quantity: 1,
+    name: model.name,
+    requireQuantity: 0,
+    available: 0,
+    tier: 0,
+    isReserved: true,
+    isCrafted: false,
+  });
+}
+
+/**
+ * Picks one good from the whole catalogue by picture and name. Typing narrows the grid with the
+ * text read as a pattern; a pick hands a new requested record to the opener and closes the screen.
+ */
+export function SearchScreen(props: SearchScreenProps): ReactNode {
+  const engine = useEngine();
+  const nav = usePlannerNav();
+  const { analytics } = useAppServices();
+  const [searchText, setSearchText] = useState('');
+  // The catalogue's own list until the text first changes: shown as it is, never changed here.
+  const [filteredProducts, setFilteredProducts] = useState<readonly ItemModel[] | undefined>(() => engine.sortedItemModel);
+  const picking = useRef(false);
+
+  useEffect(() => {
+    void analytics.logEvent('Products filtered', new Map());
+  }, [analytics]);
+
+  const _updatefilteredProducts = (text: string): void => {
+    const catalogue = engine.sortedItemModel;
+    if (catalogue === undefined) return;
+    let pattern: RegExp;
+    try {
+      pattern = productPattern(text);
+    } catch (error) {
+      // Half-typed patterns such as "(" are normal while typing: the grid keeps the last valid results.
+      console.log(`Search text "${text}" is not a valid pattern: ${error instanceof Error ? error.message : String(error)}`);
+      return;
+    }
+    setSearchText(text);
+    setFilteredProducts(filterProducts(catalogue, pattern));
+  };
+
+  const [onPick] = useState(() => (model: ItemModel, term: () => string): void => {
+    // A second tap while the page is closing would add a second good and send a second event.
+    if (picking.current) return;
+    picking.current = true;
+    props.onItemSelected(requestedRecordOf(model));
+    void analytics.logEvent(
+      'Add item',
+      new Map([
+        ['searchTerm', term()],
+        ['itemKey', model.itemKey],
+      ]),
+    );
+    void nav.pop();
+  });
+  const typed = useRef('');
+  const field = useRef<HTMLIonSearchbarElement>(null);
+  useEffect(() => {
+    // The toolkit names its inner input "search text"; the field's own label is what a player hears.
+    void field.current?.getInputElement().then((input) => input.setAttribute('aria-label', 'Product'));
+  }, []);
+
+  return (
+    <>
+      <PageBackdrop />
+      <IonHeader className="planner-header">
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton aria-label="Back" />
+          </IonButtons>
+        </IonToolbar>
+        <div className="search-strip">
+          <IonSearchbar
+            ref={field}
+            className="search-field"
+            placeholder="Product"
+            aria-label="Product"
+            inputmode="text"
+            type="text"
+            enterkeyhint="search"
+            spellcheck={false}
+            autocomplete="off"
+            debounce={0}
+            showClearButton={searchText === '' ? 'never' : 'always'}
+            onIonInput={(event) => {
+              typed.current = event.detail.value ?? '';
+              _updatefilteredProducts(typed.current);
+            }}
+            onIonClear={() => {
+              typed.current = '';
+              _updatefilteredProducts('');
+            }}
+          />
+        </div>
+      </IonHeader>
+      <IonContent className="planner-content" scrollY={false} aria-label="Product search">
+        {filteredProducts === undefined ? (
+          <p className="search-empty-catalogue">No catalogue is installed yet. Restart the app to install it.</p>
+        ) : (
+          <VirtualGrid
+            items={filteredProducts}
+            maxTileWidth={120}
+            gap={8}
+            itemKey={(model) => model.itemKey}
+            label="Products"
+            renderTile={(model) => <ProductTile model={model} onPick={onPick} term={typed} />}
+          />
+        )}
+      </IonContent>
+    </>
+  );
+}
+
+/** One good of the grid: its picture and its name; the whole tile picks it. */
+const ProductTile = memo(function ProductTile(props: {
+  readonly model: ItemModel;
+  readonly onPick: (model: ItemModel, term: () => string) => void;
+  readonly term: { readonly current: string };
+}): ReactNode {
+  const { model, onPick, term } = props;
+  return (
+    <button type="button" className="product-tile" aria-label={model.name} onClick={() => onPick(model, () => term.current)}>
+      <ItemPicture model={model} size={100} />
+      <span className="product-tile__name" aria-hidden="true">
+        {model.name}
+      </span>
+    </button>
+  );
+});
