@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
-import { addGood, fieldValue, mainScreen, openPlanner, requestedGoods, stockRows, stockScreen } from './steps';
+import { addGood, fieldValue, mainScreen, openPlanner, requestedGoods, stockRows, stockScreen, topPage } from './steps';
 
 // The planning road on the shipped catalogue: Bread needs 2 Flour, Flour needs 3 Wheat, Wheat is raw.
 
@@ -221,7 +221,7 @@ describe('stock update', () => {
     await page.getByRole('button', { name: 'Go to stock' }).click();
     await stockScreen(page).waitFor();
     expect(await stockRows(page)).toEqual(['Bread: 2 required', 'Flour: 4 required', 'Wheat: 12 required']);
-    await page.getByRole('button', { name: 'Back' }).click();
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
     await stockScreen(page).waitFor({ state: 'detached' });
     expect(await fieldValue(mainScreen(page), 'Bread')).toBe('2');
   });

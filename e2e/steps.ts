@@ -8,6 +8,11 @@ export async function openPlanner(page: Page, url: string): Promise<void> {
   await mainScreen(page).waitFor();
 }
 
+/** The page on top of the stack, once its transition has hidden the one below. */
+export function topPage(page: Page): Locator {
+  return page.locator('ion-nav > .ion-page:not(.ion-page-hidden)').last();
+}
+
 export function mainScreen(page: Page): Locator {
   return page.getByLabel('Planner main screen');
 }
@@ -54,4 +59,43 @@ export async function stockRows(page: Page): Promise<string[]> {
           return `${name}: ${badge}`;
         }),
     );
+}
+
+export function summaryScreen(page: Page): Locator {
+  return page.getByLabel('Crafting summary');
+}
+
+/** The check-list blocks as the player reads them: each block's heading and its tiles' names and states. */
+export async function checklist(page: Page): Promise<string[]> {
+  return summaryScreen(page)
+    .locator('[role="heading"][aria-level="3"], button[aria-pressed]')
+    .evaluateAll((nodes) =>
+      nodes
+        .map((node) => ({ top: node.getBoundingClientRect().top, left: node.getBoundingClientRect().left, node }))
+        .sort((a, b) => a.top - b.top || a.left - b.left)
+        .map(({ node }) =>
+          node.tagName === 'BUTTON' ? `${node.getAttribute('aria-label')}${node.getAttribute('aria-pressed') === 'true' ? ' (crafted)' : ''}` : `# ${node.textContent}`,
+        ),
+    );
+}
+
+/** The required-items board's tiles, as named, in order. */
+export async function board(page: Page): Promise<string[]> {
+  return summaryScreen(page)
+    .getByRole('list', { name: 'Required items' })
+    .getByRole('listitem')
+    .evaluateAll((tiles) =>
+      tiles
+        .map((tile) => ({ top: tile.getBoundingClientRect().top, left: tile.getBoundingClientRect().left, tile }))
+        .sort((a, b) => a.top - b.top || a.left - b.left)
+        .map(({ tile }) => tile.getAttribute('aria-label') ?? ''),
+    );
+}
+
+/** From the main screen's list to the summary, through the stock screen. */
+export async function openSummary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Go to stock' }).click();
+  await stockScreen(page).waitFor();
+  await page.getByRole('button', { name: 'Go to summary' }).click();
+  await summaryScreen(page).waitFor();
 }

@@ -2,6 +2,7 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { ItemModel } from '../../models/item_model';
 import type { FileSystem } from '../../platform/file_system';
 import { useEngine } from '../engine_context';
+import './item_picture.css';
 
 const mImageTypes: Readonly<Record<string, string>> = { png: 'image/png', jpg: 'image/jpeg', jpeg: 'image/jpeg', webp: 'image/webp' };
 
@@ -42,8 +43,19 @@ export function ItemPicture(props: {
   readonly className?: string;
 }): ReactNode {
   const engine = useEngine();
-  const name = props.name ?? props.model?.name ?? '';
   const path = props.model === undefined ? undefined : engine.getFilePathFromItemModel(props.model);
+  return <FilePicture path={path} name={props.name ?? props.model?.name ?? ''} size={props.size} className={props.className} />;
+}
+
+/** The picture at a path of the documents directory, or the neutral tile when there is none to show. */
+export function FilePicture(props: {
+  readonly path: string | undefined;
+  readonly name: string;
+  readonly size?: number;
+  readonly className?: string;
+}): ReactNode {
+  const engine = useEngine();
+  const { path, name } = props;
   const [shown, setShown] = useState<{ readonly path: string; readonly src: string | null } | undefined>(undefined);
   useEffect(() => {
     if (path === undefined) return;

@@ -1,6 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import { gridLayout } from './grid_layout';
+import { useElementWidth } from './use_element_width';
 import './virtual_list.css';
 
 export interface VirtualGridProps<T> {
@@ -57,18 +58,4 @@ export function VirtualGrid<T>(props: VirtualGridProps<T>): ReactNode {
       </div>
     </div>
   );
-}
-
-/** The element's content width, kept current as the window turns or resizes. */
-function useElementWidth(ref: React.RefObject<HTMLElement | null>): number {
-  const [width, setWidth] = useState(0);
-  useLayoutEffect(() => {
-    const element = ref.current;
-    if (!element) return;
-    setWidth(element.clientWidth);
-    const observer = new ResizeObserver(() => setWidth(element.clientWidth));
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [ref]);
-  return width;
 }

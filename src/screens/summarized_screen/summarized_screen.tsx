@@ -1,29 +1,140 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
-import type { ItemSearch } from '../../models/item_search_model';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { refresh } from 'ionicons/icons';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { scheduleReview } from '../../engine/review_schedule';
+import { SummarizedChangeNotifier } from '../../engine/summarized_change';
+import { sendSummarizedEvent } from '../../engine/usage_events';
+import type { BatchState, ItemSearch } from '../../models/item_search_model';
+import type { Banner } from '../../platform/ads';
+import { useAppServices } from '../app_services';
 import { PageBackdrop } from '../components/planner_page';
+import { useEngine } from '../engine_context';
+import { usePlannerNav } from '../navigation';
+import { AnchoredBannerSlot } from './anchored_banner';
+import { SummaryList } from './summary_list';
+import './summarized_screen.css';
 
 export interface SummarizedScreenProps {
+  /** The requested goods' own records, in the main screen's display order. */
   readonly requestedList: readonly ItemSearch[];
+  /** The stock screen's plan as it stood when this screen opened; read, never changed. */
   readonly requiredItems: ReadonlyMap<string, ItemSearch>;
 }
 
-/** The crafting summary (for now the size of the plan it was handed). */
+/**
+ * The last page of the road: the crafting check-list, tier by tier from the deepest ingredients up,
+ * ticked off as the player goes, and the board of what is still to come and what is covered. It
+ * owns one check-list model for its life, carries the banner at its foot, and on opening sends the
+ * usage event and runs the review scheduling.
+ */
 export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
+  const engine = useEngine();
+  const nav = usePlannerNav();
+  const services = useAppServices();
+  const { analytics } = services;
+  const [_anchoredBanner, setAnchoredBanner] = useState<Banner | undefined>(undefined);
+  // Not state: a failed load sets it back without drawing the screen again.
+  const _bannerRequested = useRef(false);
+  const slot = useRef<AnchoredBannerSlot | null>(null);
+  const [model] = useState(() => new SummarizedChangeNotifier(engine, props.requestedList, props.requiredItems));
+  const [generation, redraw] = useReducer((n: number) => n + 1, 0);
+
+  // Once per opening: the event, then the review scheduling.
+  useEffect(() => {
+    sendSummarizedEvent(analytics, props.requestedList);
+    scheduleReview({
+      now: () => new Date(),
+      platform: services.platform,
+      review: services.review,
+      analytics,
+      remoteConfig: services.remoteConfig,
+      swapBox: engine.swapBox,
+    }).catch((error: unknown) => console.log(`Review scheduling failed: ${error instanceof Error ? error.message : String(error)}`));
+    // Props and services are fixed for the screen's life: this runs once per opening.
+  }, []);
+
+  useEffect(() => {
+    model.addListener(redraw);
+    return () => model.removeListener(redraw);
+  }, [model]);
+
+  // The banner lives with the screen: made when it opens, released when it closes.
+  useEffect(() => {
+    const created = new AnchoredBannerSlot({
+      ads: services.ads,
+      platform: services.platform,
+      bannerAdUnits: services.settings.bannerAdUnits,
+      screenSize: services.screenSize,
+    });
+    slot.current = created;
+    return () => {
+      created.close();
+      slot.current = null;
+    };
+  }, [services]);
+
+  // After every drawing: a banner is asked for whenever none is on its way.
+  useEffect(() => {
+    if (_bannerRequested.current || slot.current === null) return;
+    _bannerRequested.current = true;
+    void slot.current._createAnchoredBanner({
+      onLoaded: (banner) => setAnchoredBanner(banner),
+      onFailed: () => {
+        _bannerRequested.current = false;
+      },
+    });
+  });
+
+  const [onStateChanged] = useState(() => (record: ItemSearch, state: BatchState): void => model.changeRawsState(record.itemKey, state));
+  const bannerHeight = _anchoredBanner?.size.height ?? 0;
+
   return (
     <>
       <PageBackdrop />
-      <IonHeader className="planner-header">
+      <IonHeader className="planner-header summary-header">
         <IonToolbar>
           <IonButtons slot="start">
             <IonBackButton aria-label="Back" />
           </IonButtons>
-          <IonTitle>Summary</IonTitle>
+          <SummaryTitle title="Crafting action check-list" subtitle="Mark crafted items to re-calculate" level={1} />
+          <IonButtons slot="end">
+            <IonButton color="primary" aria-label="Back to planner" onClick={() => void nav.popToRoot()}>
+              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+            </IonButton>
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="planner-content ion-padding" aria-label="Summary">
-        <p>{`The plan holds ${props.requiredItems.size} items.`}</p>
+      <IonContent className="planner-content" scrollY={false} aria-label="Crafting summary">
+        <SummaryList
+          model={model}
+          generation={generation}
+          bannerHeight={bannerHeight}
+          engine={engine}
+          onStateChanged={onStateChanged}
+          requireHeader={<SummaryTitle title="Require items" subtitle="List raws per user's request and crafting." level={2} />}
+        />
+        {_anchoredBanner?.placement.kind === 'inPage' && (
+          <div
+            slot="fixed"
+            className="summary-banner"
+            role="img"
+            aria-label={_anchoredBanner.placement.label}
+            style={{ width: _anchoredBanner.size.width, height: _anchoredBanner.size.height }}
+          >
+            <span aria-hidden="true">{_anchoredBanner.placement.label}</span>
+          </div>
+        )}
       </IonContent>
     </>
+  );
+}
+
+/** A pinned header's title and its smaller second line. */
+export function SummaryTitle(props: { readonly title: string; readonly subtitle: string; readonly level: 1 | 2 }): ReactNode {
+  return (
+    <div className="summary-title" role="heading" aria-level={props.level}>
+      <span className="summary-title__main">{props.title}</span>
+      <span className="summary-title__sub">{props.subtitle}</span>
+    </div>
   );
 }

@@ -1,0 +1,40 @@
+// A small made-up catalogue served in place of the shipped data package, so that a test can plan
+// with recipes whose every number it knows. The pictures are borrowed from the shipped package.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { strToU8, unzipSync, zipSync } from 'fflate';
+import type { Page } from 'playwright-core';
+import { mProjectRoot } from './harness';
+
+export interface FixtureEntry {
+  readonly name: string;
+  /** A picture of the shipped package to show for it. */
+  readonly picture: string;
+  readonly needs?: Readonly<Record<string, number>>;
+}
+
+/** Pie needs Dough 2 and Berry 3; Tart needs Dough 1 and Berry 1; Dough needs Grain 3. */
+export const mPieAndTart: readonly FixtureEntry[] = [
+  { name: 'Pie', picture: 'apple_pie.png', needs: { DOUGH: 2, BERRY: 3 } },
+  { name: 'Tart', picture: 'cherry_tart.png', needs: { DOUGH: 1, BERRY: 1 } },
+  { name: 'Dough', picture: 'bread.png', needs: { GRAIN: 3 } },
+  { name: 'Berry', picture: 'blueberries.png' },
+  { name: 'Grain', picture: 'wheat.png' },
+];
+
+/** Answers the page's request for the data package with a package of `entries` only. */
+export async function serveCatalogue(page: Page, entries: readonly FixtureEntry[]): Promise<void> {
+  const shipped = unzipSync(new Uint8Array(readFileSync(join(mProjectRoot, 'assets', 'data.dat'))));
+  const dict: Record<string, unknown> = {};
+  const files: Record<string, Uint8Array> = {};
+  for (const entry of entries) {
+    const image = `${entry.name.toLowerCase()}.png`;
+    const picture = shipped[entry.picture];
+    if (picture === undefined) throw new Error(`serveCatalogue: expected the shipped picture ${entry.picture}, found none`);
+    files[image] = picture;
+    dict[entry.name.toUpperCase()] = { name: entry.name, image, craftable: entry.needs !== undefined, ...(entry.needs ? { needs: entry.needs } : {}) };
+  }
+  files['dict.json'] = strToU8(JSON.stringify(dict));
+  const body = Buffer.from(zipSync(files));
+  await page.route('**/assets/data.dat', (route) => route.fulfill({ status: 200, contentType: 'application/octet-stream', body }));
+}

@@ -1,0 +1,206 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { mPieAndTart, serveCatalogue } from './catalogue_fixture';
+import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
+import { addGood, board, checklist, mainScreen, openPlanner, openSummary, requestedGoods, stockScreen, summaryScreen, topPage } from './steps';
+
+let server: StaticServer;
+let browser: BrowserRun;
+
+beforeAll(async () => {
+  server = await serveBuild(mE2eBuilds.local);
+});
+afterAll(async () => {
+  await server.close();
+});
+afterEach(async () => {
+  await browser.close();
+});
+
+async function freshPlanner(query = '', fixture = false): Promise<Page> {
+  browser = await launchBrowser(server.url);
+  const page = await browser.newPage();
+  if (fixture) await serveCatalogue(page, mPieAndTart);
+  await openPlanner(page, `${server.url}${query}`);
+  return page;
+}
+
+async function tap(page: Page, name: string, times: number): Promise<void> {
+  for (let i = 0; i < times; i++) await page.getByRole('button', { name }).click();
+}
+
+describe('crafting check-list', () => {
+  it('the worked example: Pie 2 and Tart 3 with Dough 1, Berry 8 and Grain 2 held; ticking and unticking Dough', async () => {
+    const page = await freshPlanner('', true);
+    await addGood(page, 'pie', 'Pie');
+    await addGood(page, 'tart', 'Tart');
+    await tap(page, 'Increase Pie', 1);
+    await tap(page, 'Increase Tart', 2);
+    await page.getByRole('button', { name: 'Go to stock' }).click();
+    await stockScreen(page).waitFor();
+    await tap(page, 'Increase Dough', 1);
+    await tap(page, 'Increase Berry', 8);
+    await tap(page, 'Increase Grain', 2);
+    await page.getByRole('button', { name: 'Go to summary' }).click();
+    await summaryScreen(page).waitFor();
+
+    expect(await checklist(page)).toEqual([
+      '# Crafting action No.1',
+      'Grain, 16 to make',
+      '# Crafting action No.2',
+      'Berry, 1 to make',
+      'Dough, 6 to make',
+      '# Crafting action No.3',
+      'Pie, 2 to make',
+      'Tart, 3 to make',
+    ]);
+    expect(await board(page)).toEqual([
+      'Pie, 2 required, waiting for crafting',
+      'Tart, 3 required, waiting for crafting',
+      'Berry, 9 required, waiting for crafting',
+      'Dough, 7 required, waiting for crafting',
+      'Grain, 18 required, waiting for crafting',
+    ]);
+    expect(browser.console).toContain('logEvent Summarized searchList="PIE,TART"');
+
+    await page.getByRole('button', { name: 'Dough, 6 to make' }).click();
+    expect(await checklist(page)).toEqual([
+      '# Crafting action No.1',
+      'Grain, 18 to make (crafted)',
+      '# Crafting action No.2',
+      'Berry, 1 to make',
+      'Dough, 7 to make (crafted)',
+      '# Crafting action No.3',
+      'Pie, 2 to make',
+      'Tart, 3 to make',
+    ]);
+    expect(await board(page)).toEqual([
+      'Pie, 2 required, waiting for crafting',
+      'Tart, 3 required, waiting for crafting',
+      'Berry, 9 required, waiting for crafting',
+      'Dough, 7 required, reserved',
+    ]);
+
+    await page.getByRole('button', { name: 'Dough, 7 to make' }).click();
+    expect(await checklist(page)).toEqual([
+      '# Crafting action No.1',
+      'Grain, 18 to make (crafted)',
+      '# Crafting action No.2',
+      'Berry, 1 to make',
+      'Dough, 6 to make',
+      '# Crafting action No.3',
+      'Pie, 2 to make',
+      'Tart, 3 to make',
+    ]);
+  });
+
+  it('a requested good covered by stock is ticked at once but red on the board until the next recomputation', async () => {
+    const page = await freshPlanner();
+    await addGood(page, 'bread', 'Bread');
+    await addGood(page, 'cheese', 'Cheese');
+    await page.getByRole('button', { name: 'Go to stock' }).click();
+    await stockScreen(page).getByRole('button', { name: 'Set stock of Bread to 1' }).click();
+    await page.getByRole('button', { name: 'Go to summary' }).click();
+    await summaryScreen(page).waitFor();
+
+    expect(await page.getByRole('button', { name: 'Bread, 1 to make' }).getAttribute('aria-pressed')).toBe('true');
+    expect(await board(page)).toContain('Bread, 1 required, waiting for crafting');
+    await page.getByRole('button', { name: /^Milk, \d+ to make$/ }).click();
+    expect(await board(page)).toContain('Bread, 1 required, reserved');
+    expect(await page.getByRole('button', { name: 'Bread, 1 to make' }).getAttribute('aria-pressed')).toBe('true');
+  });
+
+  it('the restore button closes every page above the main screen, whose list is kept', async () => {
+    const page = await freshPlanner();
+    await addGood(page, 'bread', 'Bread');
+    await openSummary(page);
+    await page.getByRole('heading', { name: /Crafting action check-list/ }).waitFor();
+    await page.getByRole('button', { name: 'Back to planner' }).click();
+    await summaryScreen(page).waitFor({ state: 'detached' });
+    await stockScreen(page).waitFor({ state: 'detached' });
+    await expect.poll(() => requestedGoods(page)).toEqual(['Bread']);
+    // The browser's back has nothing left inside the app to go back to.
+    expect(await page.evaluate('history.state && history.state.plannerDepth')).toBe(0);
+    await mainScreen(page).getByRole('button', { name: 'Add product' }).waitFor();
+  });
+});
+
+describe('banner', () => {
+  /** The space between the board's last tile and the bottom of the list, once scrolled to the end. */
+  async function bottomGap(page: Page): Promise<number> {
+    return summaryScreen(page)
+      .locator('.summary-list__scroller')
+      .evaluate(async (scroller) => {
+        scroller.scrollTop = scroller.scrollHeight;
+        await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+        const tiles = [...scroller.querySelectorAll('[aria-label$="reserved"], [aria-label$="waiting for crafting"]')];
+        const last = Math.max(...tiles.map((tile) => tile.getBoundingClientRect().bottom));
+        const end = scroller.firstElementChild!.getBoundingClientRect().bottom;
+        return Math.round(end - last);
+      });
+  }
+
+  it('without an ad to show: the console says so, nothing covers the list, and it ends 8 below the last tile', async () => {
+    const page = await freshPlanner();
+    await addGood(page, 'bread', 'Bread');
+    await openSummary(page);
+    await expect.poll(() => browser.console.includes('Unable to get height of anchored banner.')).toBe(true);
+    expect(await page.getByRole('img', { name: 'Test banner' }).count()).toBe(0);
+    expect(await bottomGap(page)).toBe(8);
+  });
+
+  it('a test banner of the anchored size sits at the bottom centre, and the list ends its height plus 8 below the last tile', async () => {
+    const page = await freshPlanner('?testBanner=1');
+    await addGood(page, 'bread', 'Bread');
+    await openSummary(page);
+    const banner = page.getByRole('img', { name: 'Test banner' });
+    await banner.waitFor();
+    expect(browser.console).toContain('BannerAd loaded.');
+    // 390 wide: the anchored size for phones is 390 x round(390 * 50 / 320). (Polled: the page slides in.)
+    await expect.poll(() => banner.boundingBox()).toEqual({ x: 0, y: 844 - 61, width: 390, height: 61 });
+    expect(await bottomGap(page)).toBe(61 + 8);
+  });
+});
+
+describe('review prompt', () => {
+  const reviewLines = (): string[] =>
+    browser.console.filter((line) => line.startsWith('Set next review date on ') || line === 'Skip review' || line.startsWith('requestReview') || line.startsWith('logEvent AppReview'));
+
+  async function summaryAgain(page: Page): Promise<void> {
+    await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+    await summaryScreen(page).waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Go to summary' }).click();
+    await summaryScreen(page).waitFor();
+  }
+
+  it('the first opening stores the date and skips; a later one before the date skips too', async () => {
+    const page = await freshPlanner();
+    await addGood(page, 'bread', 'Bread');
+    await openSummary(page);
+    await expect.poll(reviewLines).toEqual([expect.stringMatching(/^Set next review date on \d{4}-\d\d-\d\d \d\d:\d\d:\d\d\.\d{3}$/), 'Skip review']);
+    await summaryAgain(page);
+    await expect.poll(reviewLines).toHaveLength(3);
+    expect(reviewLines()[2]).toBe('Skip review');
+  });
+
+  it.each([
+    { platform: 'android', event: 'logEvent AppReview Android value="null"', third: 'Skip review', why: 'Android moves the date N days on' },
+    { platform: 'ios', event: 'logEvent AppReview iOS value="null"', third: 'requestReview (no store in this build)', why: 'iOS keeps the date' },
+  ])('on $platform: with 0 days the first opening asks at once; after a due request with 15 days, $why', async ({ platform, event, third }) => {
+    const page = await freshPlanner(`?platform=${platform}&daysUntilNextReview=0`);
+    await addGood(page, 'bread', 'Bread');
+    await openSummary(page);
+    await expect.poll(reviewLines).toEqual([expect.stringMatching(/^Set next review date on /), 'requestReview (no store in this build)', event]);
+
+    await page.goto(`${server.url}?platform=${platform}&daysUntilNextReview=15`);
+    await mainScreen(page).waitFor();
+    await addGood(page, 'bread', 'Bread');
+    await openSummary(page);
+    await expect.poll(() => reviewLines().length).toBe(5);
+    expect(reviewLines().slice(3)).toEqual(['requestReview (no store in this build)', event]);
+
+    await summaryAgain(page);
+    await expect.poll(() => reviewLines().length).toBeGreaterThan(5);
+    expect(reviewLines()[5]).toBe(third);
+  });
+});

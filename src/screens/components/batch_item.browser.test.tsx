@@ -1,0 +1,105 @@
+// React's act() is used below; this tells React that the test environment drives it.
+(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
+
+import { act, useReducer } from 'react';
+import { createRoot, type Root } from 'react-dom/client';
+import { afterEach, describe, expect, it } from 'vitest';
+import type { Engine } from '../../engine/engine';
+import { BatchState, ItemSearch } from '../../models/item_search_model';
+import type { FileSystem } from '../../platform/file_system';
+import { EngineContext, EngineHolder } from '../engine_context';
+import { BatchItem } from './batch_item';
+
+// Runs in Chromium (vitest.browser.config.ts). The picture is never found here: the tile works without it.
+
+let root: Root | undefined;
+let container: HTMLElement | undefined;
+
+afterEach(async () => {
+  await act(async () => root?.unmount());
+  container?.remove();
+});
+
+/** Only what a picture read needs: every read fails, as for a missing file. */
+const noPictures = { ports: { files: { readFile: () => Promise.reject(new Error('no such file')) } as unknown as FileSystem } } as unknown as Engine;
+
+interface Summary {
+  readonly reported: BatchState[];
+  redraw(): void;
+}
+
+/** A summary as the real one is: it hands every tile a new configuration each time it draws. */
+async function renderTile(record: ItemSearch, onReport: (state: BatchState) => void = () => {}): Promise<Summary> {
+  const summary: Summary = { reported: [], redraw: () => {} };
+  function Harness(): React.ReactNode {
+    const [, redraw] = useReducer((n: number) => n + 1, 0);
+    summary.redraw = redraw;
+    return (
+      <BatchItem
+        itemSearch={record}
+        filePath="/nowhere/dough.png"
+        name="Dough"
+        side={120}
+        onStateChanged={(state) => {
+          summary.reported.push(state);
+          onReport(state);
+        }}
+      />
+    );
+  }
+  container = document.createElement('div');
+  document.body.append(container);
+  await act(async () => {
+    root = createRoot(container!);
+    root.render(
+      <EngineContext.Provider value={new EngineHolder(() => noPictures)}>
+        <Harness />
+      </EngineContext.Provider>,
+    );
+  });
+  return summary;
+}
+
+const tile = (): HTMLButtonElement => container!.querySelector('button')!;
+const shown = (): string => `${tile().getAttribute('aria-label')}${tile().getAttribute('aria-pressed') === 'true' ? ' (crafted)' : ''}`;
+
+describe('BatchItem', () => {
+  it('a record without a state shows open; taps flip it and report each new state', async () => {
+    const summary = await renderTile(new ItemSearch({ itemKey: 'DOUGH', requireQuantity: 9 }));
+    expect(shown()).toBe('Dough, 9 to make');
+    expect(container!.querySelector('.batch-item__check')).toBeNull();
+    await act(async () => tile().click());
+    expect(shown()).toBe('Dough, 9 to make (crafted)');
+    expect(container!.querySelector('.batch-item__check')).not.toBeNull();
+    await act(async () => tile().click());
+    expect(summary.reported).toEqual([BatchState.Crafted, BatchState.Open]);
+    expect(shown()).toBe('Dough, 9 to make');
+  });
+
+  it('two quick taps inside one update report Crafted then Open', async () => {
+    const summary = await renderTile(new ItemSearch({ itemKey: 'DOUGH', requireQuantity: 9 }));
+    await act(async () => {
+      tile().click();
+      tile().click();
+    });
+    expect(summary.reported).toEqual([BatchState.Crafted, BatchState.Open]);
+  });
+
+  it('when the summary draws again, the record as the model left it wins over the tile\'s own flip', async () => {
+    const record = new ItemSearch({ itemKey: 'DOUGH', requireQuantity: 6, batchState: BatchState.Open });
+    // The model finds the item still finished after an untick: it stays crafted, with its total.
+    const summary = await renderTile(record, () => {
+      record.batchState = BatchState.Crafted;
+      record.requireQuantity = 7;
+    });
+    record.batchState = BatchState.Crafted;
+    await act(async () => summary.redraw());
+    expect(shown()).toBe('Dough, 6 to make (crafted)');
+    await act(async () => {
+      tile().click();
+      summary.redraw();
+    });
+    expect(summary.reported).toEqual([BatchState.Open]);
+    expect(shown()).toBe('Dough, 7 to make (crafted)');
+  });
+});

@@ -1,0 +1,72 @@
+import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { checkmarkCircleOutline } from 'ionicons/icons';
+import { useReducer, useRef, type ReactNode } from 'react';
+import { BatchState, type ItemSearch } from '../../models/item_search_model';
+import { FilePicture } from './item_picture';
+import { CountBadge } from './planner_page';
+import './batch_item.css';
+
+export interface BatchItemProps {
+  /** The check-list model's working record; read only here. */
+  readonly itemSearch: ItemSearch;
+  /** The item's picture in the documents directory; absent for an item without a catalogue record. */
+  readonly filePath: string | undefined;
+  /** Receives the tile's new state after each tap. */
+  readonly onStateChanged: (state: BatchState) => void;
+  /** The item's name, for the picture and the button's accessible name. */
+  readonly name: string;
+  /** Side of the square tile, its margin included. */
+  readonly side: number;
+}
+
+interface TileState {
+  /** The configuration last drawn; a different object means the summary drew again. */
+  config: BatchItemProps;
+  currentState: BatchState;
+}
+
+/** The margin around a tile's picture, inside the tile's own tap area. */
+const mTileMargin = 8;
+
+/**
+ * One production action of the check-list: the item's picture with its amount, ticked off as
+ * crafted with a tap. The tile shows its own flip at once; every drawing of the summary hands it a
+ * new configuration, and the recomputed record then wins over the flip.
+ */
+export function BatchItem(props: BatchItemProps): ReactNode {
+  const state = useRef<TileState | null>(null);
+  if (state.current === null || state.current.config !== props) {
+    state.current = { config: props, currentState: props.itemSearch.batchState ?? BatchState.Open };
+  }
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const tile = state.current;
+  const crafted = tile.currentState === BatchState.Crafted;
+  const { itemSearch, name } = props;
+
+  const onTap = (): void => {
+    // What the tile showed when last drawn decides, however quickly the taps come.
+    const next = tile.currentState === BatchState.Crafted ? BatchState.Open : BatchState.Crafted;
+    tile.currentState = next;
+    tile.config.onStateChanged(next);
+    redraw();
+  };
+
+  const picture = Math.min(100, props.side - 2 * mTileMargin);
+  return (
+    <button
+      type="button"
+      className={`batch-item ion-activatable ${crafted ? 'batch-item--crafted' : ''}`}
+      aria-pressed={crafted}
+      aria-label={`${name}, ${itemSearch.requireQuantity} to make`}
+      style={{ width: props.side, height: props.side }}
+      onClick={onTap}
+    >
+      <span className="batch-item__picture" style={{ width: picture, height: picture }}>
+        <FilePicture path={props.filePath} name={name} size={picture} className="batch-item__image" />
+        {crafted && <IonIcon icon={checkmarkCircleOutline} className="batch-item__check" aria-hidden="true" />}
+        <CountBadge count={itemSearch.requireQuantity} covered={crafted} label={`${itemSearch.requireQuantity} to make`} />
+      </span>
+      <IonRippleEffect />
+    </button>
+  );
+}

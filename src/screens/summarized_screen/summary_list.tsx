@@ -1,0 +1,178 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { IonIcon } from '@ionic/react';
+import { listOutline } from 'ionicons/icons';
+import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { Engine } from '../../engine/engine';
+import type { SummarizedChangeNotifier } from '../../engine/summarized_change';
+import type { BatchState, ItemSearch } from '../../models/item_search_model';
+import { BatchItem } from '../components/batch_item';
+import { gridLayout } from '../components/grid_layout';
+import { FilePicture } from '../components/item_picture';
+import { CountBadge } from '../components/planner_page';
+import { useElementWidth } from '../components/use_element_width';
+import { summaryRows, type SummaryRow } from './summary_rows';
+
+/** Both grids: square tiles, as many columns as fit with each at most this wide. */
+const mMaxTileWidth = 128;
+const mOverscanRows = 3;
+
+export interface SummaryListProps {
+  readonly model: SummarizedChangeNotifier;
+  /** Counts the model's changes: rows are drawn again only when it moves. */
+  readonly generation: number;
+  readonly bannerHeight: number;
+  readonly engine: Engine;
+  readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
+  /** The required-items header's content, drawn in the list and, once scrolled to, pinned at the top. */
+  readonly requireHeader: ReactNode;
+}
+
+/**
+ * The summary's one scrolling list: the check-list blocks, the required-items header (pinned once
+ * reached), the legend, the board, and the gap for the banner. Only the rows in or near the view are made.
+ */
+export function SummaryList(props: SummaryListProps): ReactNode {
+  const scroller = useRef<HTMLDivElement>(null);
+  const width = useElementWidth(scroller);
+  const { columns, tile } = gridLayout(width, mMaxTileWidth, 0, 0);
+  const rows = summaryRows(props.model.batchTierList, props.model.sortedByTierRequireList, columns, tile, props.bannerHeight);
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: (index) => rows[index]!.height,
+    getItemKey: (index) => rows[index]!.key,
+    overscan: mOverscanRows,
+  });
+  // Row heights follow the width and the banner; the virtualiser keeps its sizes until told.
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile, props.bannerHeight]);
+  const headerAt = rows.findIndex((row) => row.kind === 'requireHeader');
+  const headerStart = virtualizer.getOffsetForIndex(headerAt, 'start')?.[0] ?? Number.POSITIVE_INFINITY;
+  const pinned = (virtualizer.scrollOffset ?? 0) > headerStart;
+
+  return (
+    <div className="summary-list">
+      <div ref={scroller} className="virtual-scroller summary-list__scroller">
+        <div className="virtual-scroller__space" style={{ height: virtualizer.getTotalSize() }}>
+          {width > 0 &&
+            virtualizer.getVirtualItems().map((item) => (
+              <div key={item.key} className="virtual-scroller__row" style={{ height: item.size, transform: `translateY(${item.start}px)` }}>
+                <SummaryRowView row={rows[item.index]!} props={props} tile={tile} />
+              </div>
+            ))}
+        </div>
+      </div>
+      {pinned && (
+        <div className="summary-pinned-header" aria-hidden="true">
+          {props.requireHeader}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SummaryRowView(p: { readonly row: SummaryRow; readonly props: SummaryListProps; readonly tile: number }): ReactNode {
+  const { row, props, tile } = p;
+  switch (row.kind) {
+    case 'gap':
+    case 'bottomGap':
+      return null;
+    case 'groupHeader':
+      return (
+        <div className="summary-group-header" role="heading" aria-level={3}>
+          <IonIcon icon={listOutline} className="summary-group-header__icon" aria-hidden="true" />
+          <span>{`Crafting action No.${row.number}`}</span>
+        </div>
+      );
+    case 'requireHeader':
+      return <div className="summary-require-header">{props.requireHeader}</div>;
+    case 'legend':
+      return (
+        <div className="summary-legend">
+          <span className="summary-legend__entry">
+            <span className="summary-legend__dot summary-legend__dot--open" />
+            Wait for crafting
+          </span>
+          <span className="summary-legend__entry">
+            <span className="summary-legend__dot summary-legend__dot--covered" />
+            Reserved
+          </span>
+        </div>
+      );
+    case 'batchTiles':
+      return <BatchTilesRow records={row.records} tile={tile} generation={props.generation} engine={props.engine} onStateChanged={props.onStateChanged} />;
+    case 'boardTiles':
+      return <BoardTilesRow records={row.records} tile={tile} generation={props.generation} engine={props.engine} />;
+  }
+}
+
+/** One row of check-list tiles; drawn again when the model changes, and then every tile takes its record anew. */
+const BatchTilesRow = memo(function BatchTilesRow(props: {
+  readonly records: readonly ItemSearch[];
+  readonly tile: number;
+  readonly generation: number;
+  readonly engine: Engine;
+  readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
+}): ReactNode {
+  const { engine } = props;
+  return (
+    <div className="summary-tiles" role="list" aria-label="Crafting actions">
+      {props.records.map((record) => {
+        const { name, path } = tilePicture(engine, record);
+        return (
+          <div key={record.itemKey} role="listitem">
+            <BatchItem
+              itemSearch={record}
+              filePath={path}
+              name={name}
+              side={props.tile}
+              onStateChanged={(state) => props.onStateChanged(record, state)}
+            />
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+/** One row of the required-items board: picture and total, green when reserved or crafted. */
+const BoardTilesRow = memo(function BoardTilesRow(props: {
+  readonly records: readonly ItemSearch[];
+  readonly tile: number;
+  readonly generation: number;
+  readonly engine: Engine;
+}): ReactNode {
+  const { engine, tile } = props;
+  const picture = Math.min(100, tile - 16);
+  return (
+    <div className="summary-tiles" role="list" aria-label="Required items">
+      {props.records.map((record) => {
+        const { name, path } = tilePicture(engine, record);
+        const reserved = record.isReserved || record.isCrafted;
+        const state = reserved ? 'reserved' : 'waiting for crafting';
+        return (
+          <div
+            key={record.itemKey}
+            role="listitem"
+            className="summary-board-tile"
+            aria-label={`${name}, ${record.requireQuantity} required, ${state}`}
+            style={{ width: tile, height: tile }}
+          >
+            <span className="summary-board-tile__picture" style={{ width: picture, height: picture }} aria-hidden="true">
+              <FilePicture path={path} name={name} size={picture} />
+              <CountBadge count={record.requireQuantity} covered={reserved} label={`${record.requireQuantity} required`} />
+            </span>
+          </div>
+        );
+      })}
+    </div>
+  );
+});
+
+/**
+ * The name and picture path of a plan entry. The plan only holds keys of the catalogue; should one
+ * be missing after all, its tile shows the neutral picture with the key and still works.
+ */
+function tilePicture(engine: Engine, record: ItemSearch): { readonly name: string; readonly path: string | undefined } {
+  const model = engine.getItemModelFromKey(record.itemKey);
+  return { name: model?.name ?? record.name ?? record.itemKey, path: model === undefined ? undefined : engine.getFilePathFromItemModel(model) };
+}
