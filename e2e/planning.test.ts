@@ -114,22 +114,25 @@ describe('product search', () => {
     const tiles = (): Promise<string[]> => grid.getByRole('button').evaluateAll((all) => all.map((b) => b.getAttribute('aria-label') ?? ''));
     const everything = await tiles();
 
+    // The grid follows the text in the frame after each keystroke.
     await field.fill('.');
-    expect(await tiles()).toEqual(everything);
+    await expect.poll(tiles).toEqual(everything);
     await field.fill('BREAD');
+    await expect.poll(tiles).toContain('Bread');
     const capitals = await tiles();
-    expect(capitals).toContain('Bread');
     await field.fill('bread');
-    expect(await tiles()).toEqual(capitals);
+    await expect.poll(tiles).toEqual(capitals);
     await field.fill('bread|cheese');
+    const eitherWord = (names: string[]): boolean =>
+      names.includes('Bread') && names.includes('Cheese') && names.every((name) => /bread|cheese/i.test(name));
+    await expect.poll(async () => eitherWord(await tiles())).toBe(true);
     const either = await tiles();
-    expect(either).toEqual(expect.arrayContaining(['Bread', 'Cheese']));
-    expect(either.every((name) => /bread|cheese/i.test(name))).toBe(true);
     await field.fill('bread|cheese(');
+    await expect.poll(() => browser.console.filter((line) => line.includes('is not a valid pattern'))).toHaveLength(1);
+    await page.waitForTimeout(100);
     expect(await tiles()).toEqual(either);
-    expect(browser.console.filter((line) => line.includes('is not a valid pattern'))).toHaveLength(1);
     await field.fill('zzzz');
-    expect(await tiles()).toEqual([]);
+    await expect.poll(tiles).toEqual([]);
     await field.fill('chee');
     await grid.getByRole('button', { name: 'Cheese', exact: true }).click();
     expect(browser.console).toContain('logEvent Add item searchTerm="chee" itemKey="CHEESE"');

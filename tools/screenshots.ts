@@ -1,12 +1,12 @@
 // Writes screenshots/<screen>.png, at phone size (390 x 844), of every screen the app reaches:
 // the loading screen, the introduction, the main screen with a fixed plan, the product search, the
-// stock update screen, the second-tab message and the page for a store that cannot be opened; the
+// stock update screen, the summary (with a test banner too), the second-tab message and the page for a store that cannot be opened; the
 // planning screens again with the text at 200 %. Run with `npm run screenshots`.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from '../e2e/harness';
-import { addGood, mainScreen, stockScreen } from '../e2e/steps';
+import { addGood, mainScreen, openSummary, stockScreen, summaryScreen } from '../e2e/steps';
 
 const outDir = join(mProjectRoot, 'screenshots');
 const buildDir = mBuildFolder('screenshots');
@@ -39,7 +39,17 @@ async function shootPlanningScreens(page: Page, suffix: string): Promise<void> {
   await stock.waitFor();
   const flour = stock.getByRole('button', { name: /^(Set stock of|Stock covers) Flour/ });
   if ((await flour.getAttribute('aria-label'))?.startsWith('Set')) await flour.click();
+  await stock.locator('.virtual-scroller').evaluate((list) => list.scrollTo(0, 0));
   await shoot(page, `stock${suffix}`);
+  await page.getByRole('button', { name: 'Go to summary' }).click();
+  const summary = summaryScreen(page);
+  await summary.waitFor();
+  await shoot(page, `summary${suffix}`);
+  await summary.getByRole('button', { name: /^Milk, \d+ to make$/ }).click();
+  await summary.locator('.summary-list__scroller').evaluate((list) => list.scrollTo(0, list.scrollHeight));
+  await shoot(page, `summary_board${suffix}`);
+  await page.goBack();
+  await summary.waitFor({ state: 'detached' });
   await page.goBack();
   await stock.waitFor({ state: 'detached' });
 }
@@ -67,6 +77,13 @@ async function main(): Promise<void> {
       await page.evaluate(`document.documentElement.style.fontSize = '200%'`);
       await shootPlanningScreens(page, '_text200');
       await page.evaluate(`document.documentElement.style.fontSize = ''`);
+      // The summary with the local test banner at its foot.
+      await page.goto(`${server.url}?testBanner=1`);
+      await mainScreen(page).waitFor();
+      await addGood(page, 'bread', 'Bread');
+      await openSummary(page);
+      await page.getByRole('img', { name: 'Test banner' }).waitFor();
+      await shoot(page, 'summary_banner');
       const second = await browser.newPage();
       await second.goto(server.url);
       await second.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();

@@ -35,7 +35,8 @@ export function SummaryList(props: SummaryListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const width = useElementWidth(scroller);
   const { columns, tile } = gridLayout(width, mMaxTileWidth, 0, 0);
-  const rows = summaryRows(props.model.batchTierList, props.model.sortedByTierRequireList, columns, tile, props.bannerHeight);
+  const textPx = rootTextPx();
+  const rows = summaryRows(props.model.batchTierList, props.model.sortedByTierRequireList, columns, tile, props.bannerHeight, textPx);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
@@ -44,7 +45,7 @@ export function SummaryList(props: SummaryListProps): ReactNode {
     overscan: mOverscanRows,
   });
   // Row heights follow the width and the banner; the virtualiser keeps its sizes until told.
-  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile, props.bannerHeight]);
+  useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile, props.bannerHeight, textPx]);
   const headerAt = rows.findIndex((row) => row.kind === 'requireHeader');
   const headerStart = virtualizer.getOffsetForIndex(headerAt, 'start')?.[0] ?? Number.POSITIVE_INFINITY;
   const pinned = (virtualizer.scrollOffset ?? 0) > headerStart;
@@ -62,7 +63,7 @@ export function SummaryList(props: SummaryListProps): ReactNode {
         </div>
       </div>
       {pinned && (
-        <div className="summary-pinned-header" aria-hidden="true">
+        <div className="summary-pinned-header" aria-hidden="true" style={{ height: rows[headerAt]!.height }}>
           {props.requireHeader}
         </div>
       )}
@@ -167,6 +168,11 @@ const BoardTilesRow = memo(function BoardTilesRow(props: {
     </div>
   );
 });
+
+/** The root text size, which a phone's text-size setting scales. */
+function rootTextPx(): number {
+  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
+}
 
 /**
  * The name and picture path of a plan entry. The plan only holds keys of the catalogue; should one

@@ -34,4 +34,13 @@ describe('summaryRows', () => {
     const rows = summaryRows([records('BREAD')], records('BREAD'), 4, 97.5, 0);
     expect(rows.at(-1)).toMatchObject({ kind: 'bottomGap', height: 8 });
   });
+
+  it('rows of text grow with a larger text size, and never shrink below their standard height', () => {
+    const heights = (textPx: number): number[] =>
+      summaryRows([records('BREAD')], records('BREAD'), 4, 97.5, 0, textPx)
+        .filter((row) => row.kind === 'groupHeader' || row.kind === 'requireHeader' || row.kind === 'legend')
+        .map((row) => row.height);
+    expect(heights(32)).toEqual([112, 112, 110]);
+    expect(heights(12)).toEqual([56, 56, 55]);
+  });
 });

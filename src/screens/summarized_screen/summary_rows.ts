@@ -1,12 +1,15 @@
 import type { ItemSearch } from '../../models/item_search_model';
 
-/** Heights of the summary's fixed rows, in CSS pixels. */
+/** Heights of the summary's fixed rows at the standard text size (16 px), in CSS pixels. */
 export const mSummaryHeights = {
   gap: 8,
   groupHeader: 56,
   requireHeader: 56,
   legend: 55,
 } as const;
+
+/** The standard root text size the heights above are given for. */
+const mStandardTextPx = 16;
 
 /** One row of the summary's single scrolling list. */
 export type SummaryRow =
@@ -29,18 +32,22 @@ export function summaryRows(
   columns: number,
   tile: number,
   bannerHeight: number,
+  /** The root text size in CSS pixels: rows of text grow with it, so large text still fits. */
+  textPx = mStandardTextPx,
 ): SummaryRow[] {
+  const grow = Math.max(1, textPx / mStandardTextPx);
+  const groupHeader = mSummaryHeights.groupHeader * grow;
   const rows: SummaryRow[] = [];
   groups.forEach((group, at) => {
     const number = at + 1;
     rows.push({ kind: 'gap', key: `gap:${number}`, height: mSummaryHeights.gap });
-    rows.push({ kind: 'groupHeader', key: `group:${number}`, height: mSummaryHeights.groupHeader, number });
+    rows.push({ kind: 'groupHeader', key: `group:${number}`, height: groupHeader, number });
     for (const records of chunks(group, columns)) {
       rows.push({ kind: 'batchTiles', key: `batch:${number}:${records[0]!.itemKey}`, height: tile, records });
     }
   });
-  rows.push({ kind: 'requireHeader', key: 'require', height: mSummaryHeights.requireHeader });
-  rows.push({ kind: 'legend', key: 'legend', height: mSummaryHeights.legend });
+  rows.push({ kind: 'requireHeader', key: 'require', height: mSummaryHeights.requireHeader * grow });
+  rows.push({ kind: 'legend', key: 'legend', height: mSummaryHeights.legend * grow });
   for (const records of chunks(board, columns)) rows.push({ kind: 'boardTiles', key: `board:${records[0]!.itemKey}`, height: tile, records });
   rows.push({ kind: 'bottomGap', key: 'bottom', height: bannerHeight + mSummaryHeights.gap });
   return rows;

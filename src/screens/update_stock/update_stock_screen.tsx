@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { checkmark } from 'ionicons/icons';
 import { memo, useReducer, useState, type ReactNode } from 'react';
 import { mHeaderTextStyle } from '../../constants';
@@ -70,9 +70,10 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
           <IonButtons slot="start">
             <IonBackButton aria-label="Back" />
           </IonButtons>
-          <IonTitle className="stock-title" style={mHeaderTextStyle} role="heading" aria-level={1}>
+          {/* Its own heading rather than the toolbar's title, which cuts a long text short at large text sizes. */}
+          <h1 className="stock-title" style={mHeaderTextStyle}>
             Stock updating
-          </IonTitle>
+          </h1>
           <IonButtons slot="end">
             <ForwardButton label="Go to summary" onClick={onForward} />
           </IonButtons>
