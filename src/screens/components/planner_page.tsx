@@ -23,11 +23,18 @@ export function ForwardButton(props: { readonly label: string; readonly onClick:
   );
 }
 
-/** The round amount badge over an item picture: "x12", green when the item is covered, red otherwise. */
+/**
+ * The round amount badge over an item picture: "x12", green when the item is covered, red otherwise.
+ * Its text is drawn by the style sheet, not written into the page: inside a tile whose button is
+ * named "Dough, 9 to make", a written "x9" would be a visible label that the name does not contain.
+ */
 export function CountBadge(props: { readonly count: number; readonly covered: boolean; readonly label: string }): ReactNode {
   return (
-    <span className={`count-badge ${props.covered ? 'count-badge--covered' : 'count-badge--open'}`} role="img" aria-label={props.label}>
-      <span aria-hidden="true">{`x${props.count}`}</span>
-    </span>
+    <span
+      className={`count-badge ${props.covered ? 'count-badge--covered' : 'count-badge--open'}`}
+      role="img"
+      aria-label={props.label}
+      data-text={`x${props.count}`}
+    />
   );
 }
