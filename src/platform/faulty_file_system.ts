@@ -42,6 +42,8 @@ export class FaultyFileSystem implements FileSystem {
   private _freeSpace: number | undefined;
   /** The name of every call made, in order (for messages when a scripted run goes wrong). */
   readonly trace: string[] = [];
+  /** Every call made, in order, with the path it works on: "rename /a/x.vornc /a/x.vorn", "append /a/x.vorn". */
+  readonly log: string[] = [];
 
   constructor(readonly inner: FileSystem) {}
 
@@ -67,71 +69,76 @@ export class FaultyFileSystem implements FileSystem {
   }
 
   exists(path: string): Promise<boolean> {
-    return this._call('exists', () => this.inner.exists(path));
+    return this._call('exists', path, () => this.inner.exists(path));
   }
 
   createDirectory(path: string): Promise<void> {
-    return this._call('createDirectory', () => this.inner.createDirectory(path));
+    return this._call('createDirectory', path, () => this.inner.createDirectory(path));
   }
 
   readFile(path: string): Promise<Uint8Array> {
-    return this._call('readFile', () => this.inner.readFile(path));
+    return this._call('readFile', path, () => this.inner.readFile(path));
   }
 
   writeFile(path: string, data: Uint8Array): Promise<void> {
-    return this._writeCall('writeFile', data, (bytes) => this.inner.writeFile(path, bytes));
+    return this._writeCall('writeFile', path, data, (bytes) => this.inner.writeFile(path, bytes));
   }
 
   fileSize(path: string): Promise<number> {
-    return this._call('fileSize', () => this.inner.fileSize(path));
+    return this._call('fileSize', path, () => this.inner.fileSize(path));
   }
 
   async openRead(path: string): Promise<ReadHandle> {
-    const handle = await this._call('openRead', () => this.inner.openRead(path));
+    const handle = await this._call('openRead', path, () => this.inner.openRead(path));
     return {
-      read: (position, length) => this._call('read', () => handle.read(position, length)),
-      size: () => this._call('size', () => handle.size()),
-      close: () => this._call('closeRead', () => handle.close()),
+      read: (position, length) => this._call('read', path, () => handle.read(position, length)),
+      size: () => this._call('size', path, () => handle.size()),
+      close: () => this._call('closeRead', path, () => handle.close()),
     };
   }
 
   async openAppend(path: string): Promise<AppendHandle> {
-    const handle = await this._call('openAppend', () => this.inner.openAppend(path));
+    const handle = await this._call('openAppend', path, () => this.inner.openAppend(path));
     return {
-      append: (data) => this._writeCall('append', data, (bytes) => handle.append(bytes)),
-      close: () => this._call('closeAppend', () => handle.close()),
+      append: (data) => this._writeCall('append', path, data, (bytes) => handle.append(bytes)),
+      close: () => this._call('closeAppend', path, () => handle.close()),
     };
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
-    const handle = await this._call('openWrite', () => this.inner.openWrite(path));
+    const handle = await this._call('openWrite', path, () => this.inner.openWrite(path));
     return {
-      write: (data) => this._writeCall('write', data, (bytes) => handle.write(bytes)),
-      close: () => this._call('closeWrite', () => handle.close()),
+      write: (data) => this._writeCall('write', path, data, (bytes) => handle.write(bytes)),
+      close: () => this._call('closeWrite', path, () => handle.close()),
     };
   }
 
   truncate(path: string, size: number): Promise<void> {
-    return this._call('truncate', () => this.inner.truncate(path, size));
+    return this._call('truncate', path, () => this.inner.truncate(path, size));
   }
 
   rename(from: string, to: string): Promise<void> {
-    return this._call('rename', () => this.inner.rename(from, to));
+    return this._call('rename', `${from} ${to}`, () => this.inner.rename(from, to));
   }
 
   deleteFile(path: string): Promise<void> {
-    return this._call('deleteFile', () => this.inner.deleteFile(path));
+    return this._call('deleteFile', path, () => this.inner.deleteFile(path));
+  }
+
+  flush(path: string): Promise<void> {
+    return this._call('flush', path, () => this.inner.flush(path));
   }
 
   async lock(path: string): Promise<FileLock> {
-    const lock = await this._call('lock', () => this.inner.lock(path));
-    return { release: () => this._call('release', () => lock.release()) };
+    const lock = await this._call('lock', path, () => this.inner.lock(path));
+    return { release: () => this._call('release', path, () => lock.release()) };
   }
 
   /** Counts the call and answers the fault it must raise, if any. */
-  private _fault(name: string): InjectedFaultError | null {
+  private _fault(name: string, path: string): InjectedFaultError | null {
     this._calls++;
     this.trace.push(name);
+    this.log.push(`${name} ${path}`);
     const plan = this._plan;
     if (!plan || (plan.only !== undefined && plan.only !== name)) return null;
     const n = ++this._callsSincePlan;
@@ -142,14 +149,14 @@ export class FaultyFileSystem implements FileSystem {
     return null;
   }
 
-  private async _call<T>(name: string, body: () => Promise<T>): Promise<T> {
-    const fault = this._fault(name);
+  private async _call<T>(name: string, path: string, body: () => Promise<T>): Promise<T> {
+    const fault = this._fault(name, path);
     if (fault) throw fault;
     return body();
   }
 
-  private async _writeCall(name: string, data: Uint8Array, body: (bytes: Uint8Array) => Promise<void>): Promise<void> {
-    const fault = this._fault(name);
+  private async _writeCall(name: string, path: string, data: Uint8Array, body: (bytes: Uint8Array) => Promise<void>): Promise<void> {
+    const fault = this._fault(name, path);
     if (fault) {
       const land = this._plan?.landBytes;
       const count = typeof land === 'function' ? land(data.length) : (land ?? 0);

@@ -27,6 +27,12 @@ export interface FileSystem {
   /** Deletes a file; a missing file is an error. */
   deleteFile(path: string): Promise<void>;
   /**
+   * Makes a file's bytes, or a folder's names (files made, renamed or deleted in it), survive a power
+   * cut: what the file or folder held when the call was made is on the disk once it resolves. Writes
+   * and renames are not flushed by themselves. A missing path is an error.
+   */
+  flush(path: string): Promise<void>;
+  /**
    * Creates (or empties) the file and takes an exclusive lock on it without waiting. Fails at once
    * with `FileLockedError` when another holder has it; the lock is let go by `release` or when the
    * holding process ends.

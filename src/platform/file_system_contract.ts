@@ -69,6 +69,7 @@ export function describeFileSystemContract(label: string, setup: () => Promise<F
         ['readFile', (f: FileSystem, p: string) => f.readFile(p)],
         ['deleteFile', (f: FileSystem, p: string) => f.deleteFile(p)],
         ['openRead', (f: FileSystem, p: string) => f.openRead(p)],
+        ['flush', (f: FileSystem, p: string) => f.flush(p)],
       ])('%s of a missing file rejects', async (_name, call) => {
         await expect(call(fs, at('missing.bin'))).rejects.toBeInstanceOf(Error);
       });
@@ -92,6 +93,27 @@ export function describeFileSystemContract(label: string, setup: () => Promise<F
         await fs.rename(at('from.bin'), at('new.bin'));
         expect(await fs.exists(at('from.bin'))).toBe(false);
         expect(await fs.readFile(at('new.bin'))).toEqual(bytes(5));
+      });
+
+      it('flush takes a closed file, a file open for appends and a folder after a rename, and changes none of them', async () => {
+        await fs.writeFile(at('closed.bin'), bytes(1, 2));
+        await fs.flush(at('closed.bin'));
+        const log = await fs.openAppend(at('log.bin'));
+        try {
+          await log.append(bytes(3, 4));
+          await fs.flush(at('log.bin'));
+          await log.append(bytes(5));
+        } finally {
+          await log.close();
+        }
+        await fs.createDirectory(at('dir'));
+        await fs.writeFile(at('dir', 'a.tmp'), bytes(6));
+        await fs.rename(at('dir', 'a.tmp'), at('dir', 'a.bin'));
+        await fs.flush(at('dir'));
+        expect(await fs.readFile(at('closed.bin'))).toEqual(bytes(1, 2));
+        expect(await fs.readFile(at('log.bin'))).toEqual(bytes(3, 4, 5));
+        expect(await fs.readFile(at('dir', 'a.bin'))).toEqual(bytes(6));
+        expect(await fs.exists(at('dir', 'a.tmp'))).toBe(false);
       });
 
       it('truncate cuts a file to the given size and keeps the bytes before it', async () => {

@@ -70,6 +70,18 @@ export class NodeFileSystem implements FileSystem {
     fs.unlinkSync(path);
   }
 
+  async flush(path: string): Promise<void> {
+    // Any descriptor will do: the kernel flushes the file's pages, not one descriptor's writes.
+    const fd = fs.openSync(path, fs.constants.O_RDONLY);
+    try {
+      // A folder's entries are metadata, which fdatasync may leave behind; a file's data is enough.
+      if (fs.fstatSync(fd).isDirectory()) fs.fsyncSync(fd);
+      else fs.fdatasyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   async lock(path: string): Promise<FileLock> {
     // Opened without truncation: emptying it before the lock is ours would touch another holder's file.
     const fd = fs.openSync(path, fs.constants.O_RDWR | fs.constants.O_CREAT, 0o644);

@@ -126,3 +126,17 @@ export async function deleteFile(path: string): Promise<void> {
   await parent.getFileHandle(name);
   await parent.removeEntry(name);
 }
+
+/**
+ * Flushes a file this tab has open through its access handle. Every write of this worker is flushed
+ * before it is answered, so a closed file has nothing left to flush, and the browser keeps a
+ * folder's names itself; both are only checked to be there.
+ */
+export async function flush(path: string): Promise<void> {
+  const open = openFiles.get(path);
+  if (open) {
+    open.access.flush();
+    return;
+  }
+  if (!(await exists(path))) throw new OpfsFailure('notFound', path, `Expected a file or folder at ${path} to flush, found none`);
+}

@@ -104,6 +104,10 @@ export class OpfsFileSystem implements FileSystem {
     await this._call({ op: 'deleteFile', path });
   }
 
+  async flush(path: string): Promise<void> {
+    await this._call({ op: 'flush', path });
+  }
+
   async lock(path: string): Promise<FileLock> {
     const handle = (await this._call({ op: 'lock', path })) as number;
     return { release: async () => void (await this._call({ op: 'close', handle })) };

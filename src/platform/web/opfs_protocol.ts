@@ -18,6 +18,7 @@ export type OpfsRequest =
   | { readonly id: number; readonly op: 'truncate'; readonly path: string; readonly size: number }
   | { readonly id: number; readonly op: 'rename'; readonly from: string; readonly to: string }
   | { readonly id: number; readonly op: 'deleteFile'; readonly path: string }
+  | { readonly id: number; readonly op: 'flush'; readonly path: string }
   | { readonly id: number; readonly op: 'lock'; readonly path: string };
 
 /** How `open` opens a file: positioned reads, appends at the end, or sequential writes from 0. */

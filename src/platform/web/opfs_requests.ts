@@ -4,7 +4,7 @@
  * Every write is flushed before it is answered: an answered write is on the disk.
  */
 import { errorInfo } from './opfs_failure';
-import { deleteFile, exists, fileSize, readFile, rename, truncate, writeFile, writeFileAlongside } from './opfs_file_operations';
+import { deleteFile, exists, fileSize, flush, readFile, rename, truncate, writeFile, writeFileAlongside } from './opfs_file_operations';
 import { closeHandle, handleOf, lock, openHandle, readAt, writeAt } from './opfs_open_files';
 import { directoryOf, splitPath } from './opfs_paths';
 import type { OpfsRequest, OpfsResponse, OpfsValue } from './opfs_protocol';
@@ -88,6 +88,9 @@ async function perform(request: OpfsRequest, alongside: boolean): Promise<OpfsVa
       return undefined;
     case 'deleteFile':
       await deleteFile(request.path);
+      return undefined;
+    case 'flush':
+      await flush(request.path);
       return undefined;
     case 'lock':
       return lock(request.path);
