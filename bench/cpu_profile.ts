@@ -1,0 +1,94 @@
+// Where the main thread's time goes during a timed loop: Chromium's sampling profiler over the page,
+// summed by function, both for the function's own time and for the time with it on the stack. Used
+// by the screen benchmark when BENCH_PROFILE=1; the build is then left unminified so that the names
+// read as in the sources.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { CDPSession, Page } from 'playwright-core';
+import { build } from 'vite';
+import { mProjectRoot } from '../e2e/harness';
+
+/** Sampling interval of the profiler, in microseconds: fine enough for inputs of a few milliseconds. */
+const mSamplingUs = 100;
+const mShown = 14;
+
+/** Whether this run profiles its timed loops. */
+export const mProfiling = process.env.BENCH_PROFILE === '1';
+
+/** The test build as the harness makes it, without minifying: the profile then names functions as the sources do. */
+export async function buildUnminified(outDir: string): Promise<void> {
+  const emptyEnvDir = mkdtempSync(join(tmpdir(), 'planner-env-'));
+  try {
+    await build({
+      configFile: join(mProjectRoot, 'vite.config.ts'),
+      root: mProjectRoot,
+      mode: 'test',
+      envDir: emptyEnvDir,
+      logLevel: 'warn',
+      build: { outDir, emptyOutDir: true, minify: false },
+    });
+  } finally {
+    rmSync(emptyEnvDir, { recursive: true, force: true });
+  }
+}
+
+interface ProfileNode {
+  readonly id: number;
+  readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
+  readonly children?: readonly number[];
+}
+interface Profile {
+  readonly nodes: readonly ProfileNode[];
+  readonly samples: readonly number[];
+  readonly timeDeltas: readonly number[];
+}
+
+/** Runs `work` under the profiler when profiling, and prints the summary headed by `label`. */
+export async function profiled<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+  if (!mProfiling) return work();
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: mSamplingUs });
+  await cdp.send('Profiler.start');
+  const result = await work();
+  const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  await cdp.detach();
+  console.log(profileSummary(label, profile));
+  return result;
+}
+
+/** The busiest functions by own time and by time on the stack, in milliseconds over the whole loop. */
+function profileSummary(label: string, profile: Profile): string {
+  const byId = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parent = new Map<number, number>();
+  for (const n of profile.nodes) for (const child of n.children ?? []) parent.set(child, n.id);
+  const nameOf = (n: ProfileNode): string => {
+    const file = n.callFrame.url.split('/').pop() || n.callFrame.url;
+    return `${n.callFrame.functionName || '(anonymous)'}${file ? ` ${file}:${n.callFrame.lineNumber + 1}` : ''}`;
+  };
+  const own = new Map<string, number>();
+  const onStack = new Map<string, number>();
+  let busy = 0;
+  profile.samples.forEach((id, i) => {
+    const ms = (profile.timeDeltas[i + 1] ?? 0) / 1000;
+    const node = byId.get(id)!;
+    if (node.callFrame.functionName === '(idle)') return;
+    busy += ms;
+    own.set(nameOf(node), (own.get(nameOf(node)) ?? 0) + ms);
+    const seen = new Set<string>();
+    for (let at: number | undefined = id; at !== undefined; at = parent.get(at)) {
+      const name = nameOf(byId.get(at)!);
+      if (!seen.has(name)) onStack.set(name, (onStack.get(name) ?? 0) + ms);
+      seen.add(name);
+    }
+  });
+  const top = (m: Map<string, number>): string =>
+    [...m]
+      .filter(([name]) => !name.startsWith('(root)'))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, mShown)
+      .map(([name, ms]) => `    ${ms.toFixed(1).padStart(7)} ms  ${name}`)
+      .join('\n');
+  return `profile ${label}: ${busy.toFixed(0)} ms busy\n  own time:\n${top(own)}\n  on the stack:\n${top(onStack)}`;
+}
