@@ -1,5 +1,5 @@
 // Start-up in headless Chromium at phone size, median of 5 runs, each in a fresh profile:
-//  - first start: empty profile, the data package installs, until the introduction's Done button
+//  - first start: empty profile, the data package installs, until the introduction's Next button
 //    is ready for input;
 //  - later start: the same profile again, until the main screen is ready;
 //  - beside them, in the same run, a blank Ionic page built the same way, loaded twice like the app.
@@ -9,12 +9,13 @@ import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Page } from 'playwright-core';
 import { buildApp, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from '../e2e/harness';
+import { finishIntroduction } from '../e2e/steps';
 
 const mRuns = 5;
 const mTargets = { firstMs: 1000, laterMs: 300, laterToBlank: 2 } as const;
 
 /** What "ready for input" means on each page: the control or page is hydrated and visible. */
-type Ready = 'done-button' | 'main-screen' | 'blank-button';
+type Ready = 'next-button' | 'main-screen' | 'blank-button';
 
 export async function run(): Promise<void> {
   const appDir = mBuildFolder('bench-app');
@@ -33,9 +34,8 @@ export async function run(): Promise<void> {
       const browser = await launchBrowser(app.url, { recordBlocked: false });
       try {
         const firstPage = await browser.newPage();
-        first.push(await timeToReady(firstPage, app.url, 'done-button'));
-        await firstPage.getByRole('button', { name: 'Done' }).click();
-        await firstPage.getByLabel('Planner main screen').waitFor();
+        first.push(await timeToReady(firstPage, app.url, 'next-button'));
+        await finishIntroduction(firstPage);
         // Closing the tab lets go of the stores' locks; the flag written by Done is on the disk by then.
         await firstPage.close();
         const laterPage = await browser.newPage();
@@ -89,7 +89,7 @@ function readinessScript(ready: Ready): string {
     };
     const find = () => {
       if (ready === 'main-screen') return document.querySelector('ion-content.hydrated[aria-label="Planner main screen"]');
-      const text = ready === 'done-button' ? 'Done' : 'Ready';
+      const text = ready === 'next-button' ? 'Next' : 'Ready';
       return [...document.querySelectorAll('ion-button.hydrated')].find((b) => b.textContent.trim() === text);
     };
     const check = () => {

@@ -1,17 +1,13 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { holdDataVersion, launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
+import { finishIntroduction } from './steps';
 
 // Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
 
 /** Reads the services a test build hands to the page. */
 function hooks(page: Page, expression: string): Promise<unknown> {
   return page.evaluate(`(async () => { const h = window.plannerTestHooks; return ${expression}; })()`);
-}
-
-async function finishIntroduction(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Done' }).click();
-  await page.getByLabel('Planner main screen').waitFor();
 }
 
 describe('start-up without accounts (local stand-ins)', () => {
@@ -50,7 +46,7 @@ describe('start-up without accounts (local stand-ins)', () => {
     await page.reload();
     await page.getByLabel('Planner main screen').waitFor();
     await page.getByRole('button', { name: 'Add product' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
     expect(browser.console.filter((line) => line === 'fetching new data')).toHaveLength(1);
   });
 
@@ -63,7 +59,7 @@ describe('start-up without accounts (local stand-ins)', () => {
     const second = await browser.newPage();
     await second.goto(server.url);
     await second.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();
-    expect(await second.getByRole('button', { name: 'Done' }).count()).toBe(0);
+    expect(await second.getByRole('button', { name: 'Skip' }).count()).toBe(0);
 
     // The first tab's stores were not touched: after the second tab is gone it starts where it was.
     await second.close();
@@ -87,7 +83,7 @@ describe('start-up without accounts (local stand-ins)', () => {
     })()`);
     await page.goto(server.url);
     await page.getByRole('heading', { name: 'Planner could not open its saved data' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
   });
 
   it('a test build takes the platform and remote values from the address', async () => {
@@ -119,7 +115,7 @@ describe('start-up with the Firebase adapters, a made-up project and the network
     browser = await launchBrowser(server.url);
     const page = await browser.newPage();
     await page.goto(`${server.url}?platform=ios`);
-    await page.getByRole('button', { name: 'Done' }).waitFor();
+    await page.getByRole('button', { name: 'Skip' }).waitFor();
 
     const fetchLines = browser.console.filter((line) => line.startsWith('Remote config fetch'));
     expect(fetchLines).toHaveLength(1);
@@ -146,7 +142,7 @@ describe('start-up with the Firebase adapters, a made-up project and the network
     });
     const started = Date.now();
     await page.goto(server.url);
-    await page.getByRole('button', { name: 'Done' }).waitFor({ timeout: 20_000 });
+    await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 20_000 });
     expect(Date.now() - started).toBeLessThan(15_000);
     const fetchLines = browser.console.filter((line) => line.startsWith('Remote config fetch'));
     expect(fetchLines).toEqual([expect.stringMatching(/took longer than 3000 ms/)]);

@@ -4,6 +4,13 @@ import type { Locator, Page } from 'playwright-core';
 /** Opens the app on a fresh profile and finishes the first-start introduction. */
 export async function openPlanner(page: Page, url: string): Promise<void> {
   await page.goto(url);
+  await finishIntroduction(page);
+}
+
+/** Skips to the introduction's last page and taps "Done" once the change has settled. */
+export async function finishIntroduction(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Skip' }).click();
+  // "Done" stays disabled while the pages slide; the click waits for it.
   await page.getByRole('button', { name: 'Done' }).click();
   await mainScreen(page).waitFor();
 }

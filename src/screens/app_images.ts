@@ -12,4 +12,11 @@ export const mAppImages = {
   bulldozer: assetUrl('images/Bulldozer.png'),
   minus: assetUrl('images/Minus.png'),
   plus: assetUrl('images/Plus.png'),
+  barn: assetUrl('intro/Barn.png'),
+  silo: assetUrl('intro/Silo.png'),
+  intro1: assetUrl('intro/Intro1.png'),
+  intro2: assetUrl('intro/Intro2.png'),
+  intro3: assetUrl('intro/Intro3.png'),
+  intro4: assetUrl('intro/Intro4.png'),
+  intro5: assetUrl('intro/Intro5.png'),
 } as const;

@@ -1,9 +1,12 @@
-import { IonButton, IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import type { ReactNode } from 'react';
 import type { DataVersionState } from '../../models/item_search_model';
+import { mAppImages } from '../app_images';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { PlannerMainScreen } from '../planner_main/planner_main_screen';
+import { IntroPager } from './intro_pager';
+import './intro_screen.css';
 
 export interface IntroScreenProps {
   /** True when shown at first start by the root, false when opened from the main screen. */
@@ -12,8 +15,10 @@ export interface IntroScreenProps {
 }
 
 /**
- * The introduction (for now one page with its "Done" button). Finishing it at first start records
- * that the first start is over and puts the main screen in its place; otherwise it closes.
+ * The introduction: five pages, each a picture of the app over a title and a short text. Finishing
+ * it at first start records that the first start is over and puts the main screen in its place;
+ * otherwise it closes. Nothing is stored before it is finished, so an app closed half-way through
+ * shows it again from the first page.
  */
 export function IntroScreen(props: IntroScreenProps): ReactNode {
   const engine = useEngine();
@@ -28,18 +33,68 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
     }
   };
 
+  const pages = [
+    <IntroPage key="welcome" picture={mAppImages.intro1} pictureLabel="A red barn and a silo on a farm" title="Welcome to Planner for Tillbrook">
+      {_buildBodyText("Let's plan and organize what product should be crafting.")}
+      <div className="intro-page__buildings">
+        <img src={mAppImages.barn} alt="Barn" height={80} />
+        <img src={mAppImages.silo} alt="Silo" height={80} />
+      </div>
+      {_buildBodyText('Keep silo and barn for really needed items.')}
+    </IntroPage>,
+    <IntroPage key="select" picture={mAppImages.intro2} pictureLabel="The main screen with three goods and their quantities" title="Select require item">
+      {_buildBodyText('Set require item and quantity.')}
+    </IntroPage>,
+    <IntroPage key="update" picture={mAppImages.intro3} pictureLabel="The stock updating screen" title="Update your existing">
+      {_buildBodyText('Update how much item you have right now.\nThe app will re-calculate require item for you.')}
+    </IntroPage>,
+    <IntroPage key="checklist" picture={mAppImages.intro4} pictureLabel="The crafting check-list" title="A Check list">
+      {_buildBodyText('Check list that update require quantity automatically.')}
+    </IntroPage>,
+    <IntroPage key="board" picture={mAppImages.intro5} pictureLabel="The board of required items" title="Require item board">
+      {_buildBodyText('Show what you need and what you have to reserve.')}
+      {props.isFirstLoad && (
+        <IonButton className="intro-page__start" onClick={_onDone}>
+          Start planing
+        </IonButton>
+      )}
+    </IntroPage>,
+  ];
+
   return (
     <>
-      <IonHeader>
+      {/* A plain backdrop: the app's farm scene would run into the page texts and the barn and silo row. */}
+      <div className="intro-backdrop" aria-hidden="true" />
+      <IonHeader className="planner-header">
         <IonToolbar>
-          <IonTitle>Introduction</IonTitle>
+          <IonButtons slot="start">
+            <IonBackButton aria-label="Back" />
+          </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding" aria-label="Introduction">
-        <h1>Welcome to Planner for Tillbrook</h1>
-        <p>Let's plan and organize what product should be crafting.</p>
-        <IonButton onClick={_onDone}>Done</IonButton>
+      <IonContent className="planner-content" scrollY={false} aria-label="Introduction">
+        <IntroPager pages={pages} onDone={_onDone} />
       </IonContent>
     </>
+  );
+}
+
+/** A centred body text that wraps over at most 20 lines; a line break in `text` starts a new line. */
+export function _buildBodyText(text: string): ReactNode {
+  return <p className="intro-page__body">{text}</p>;
+}
+
+/** One page: the picture resting on the middle line, the title and texts below it, scrolling when they do not fit. */
+function IntroPage(props: { readonly picture: string; readonly pictureLabel: string; readonly title: string; readonly children: ReactNode }): ReactNode {
+  return (
+    <div className="intro-page">
+      <div className="intro-page__picture">
+        <img src={props.picture} alt={props.pictureLabel} />
+      </div>
+      <div className="intro-page__text">
+        <h2 className="intro-page__title">{props.title}</h2>
+        {props.children}
+      </div>
+    </div>
   );
 }

@@ -1,0 +1,168 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { holdDataVersion, launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
+import { addGood, finishIntroduction, mainScreen, requestedGoods } from './steps';
+
+// Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
+
+/** The introduction's page as the dots row announces it, for example "Page 1 of 5". */
+function pageLabel(page: Page): Promise<string | null> {
+  return page.getByRole('group', { name: /^Page \d+ of \d+$/ }).getAttribute('aria-label');
+}
+
+/** The title of the page in view (the others are hidden from the reader). */
+function shownTitle(page: Page): Promise<string[]> {
+  return page.getByLabel('Introduction').getByRole('heading').allTextContents();
+}
+
+/** Every store file of the origin with its size and a digest of its bytes. */
+function storeFiles(page: Page): Promise<string[]> {
+  return page.evaluate(`(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const files = [];
+    for await (const [name, handle] of folder.entries()) {
+      if (handle.kind !== 'file') continue;
+      const bytes = await (await handle.getFile()).arrayBuffer();
+      const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', bytes));
+      files.push(name + ' ' + bytes.byteLength + ' ' + [...digest].map((b) => b.toString(16).padStart(2, '0')).join(''));
+    }
+    return files.sort();
+  })()`);
+}
+
+/** Writes that nobody waits for land within a few milliseconds; this leaves them ample time. */
+const mWriteSettleMs = 500;
+
+describe('the introduction', () => {
+  let server: StaticServer;
+  let browser: BrowserRun;
+
+  beforeAll(async () => {
+    server = await serveBuild(mE2eBuilds.local);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(async () => {
+    await browser.close();
+  });
+
+  // A newer remote version makes the main screen show its notice: the outcome was handed on.
+  it.each([
+    ['Done', 'the control bar'],
+    ['Start planing', 'page 5'],
+  ])('first start: loading screen, introduction, "%s" on %s gives the main screen for good', async (button) => {
+    browser = await launchBrowser(server.url);
+    const page = await browser.newPage();
+    const release = await holdDataVersion(page);
+    await page.goto(`${server.url}?latestVersion=20300101`);
+    await page.getByText('Updating').waitFor();
+    expect(await page.getByLabel('Introduction').count()).toBe(0);
+    release();
+    await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+    expect(await pageLabel(page)).toBe('Page 1 of 5');
+    // At first start there is nothing to go back to.
+    expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(false);
+
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('button', { name: button, exact: true }).click();
+    await mainScreen(page).waitFor();
+    await page.getByRole('button', { name: 'New Version available!' }).waitFor();
+    expect(await page.getByLabel('Introduction').count()).toBe(0);
+    // A replacement, not a page on top: the main screen has no back control to the introduction.
+    expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
+
+    await page.reload();
+    await mainScreen(page).waitFor();
+    expect(await page.getByLabel('Introduction').count()).toBe(0);
+  });
+
+  it('from the help button: no "Start planing", and Done returns to the kept list without writing to any store', async () => {
+    browser = await launchBrowser(server.url);
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Skip' }).waitFor();
+    await page.waitForTimeout(mWriteSettleMs);
+    const installed = await storeFiles(page);
+    await finishIntroduction(page);
+    await addGood(page, 'bread', 'Bread');
+    await page.waitForTimeout(mWriteSettleMs);
+    const before = await storeFiles(page);
+    // Finishing at first start does write, and the comparison sees it.
+    expect(before).not.toEqual(installed);
+
+    await page.getByRole('button', { name: 'Help' }).click();
+    await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(true);
+    await page.getByRole('button', { name: 'Skip' }).click();
+    await page.getByRole('heading', { name: 'Require item board' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Start planing' }).count()).toBe(0);
+    await page.getByRole('button', { name: 'Done' }).click();
+    await page.getByLabel('Introduction').waitFor({ state: 'detached' });
+    expect(await requestedGoods(page)).toEqual(['Bread']);
+
+    await page.waitForTimeout(mWriteSettleMs);
+    expect(await storeFiles(page)).toEqual(before);
+  });
+
+  it.each([
+    {
+      moves: '"Skip" on page 1',
+      act: (page: Page) => page.getByRole('button', { name: 'Skip' }).click(),
+      // Hidden at once, before the change has finished.
+      during: async (page: Page) => expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0),
+      lands: 'Page 5 of 5',
+      title: 'Require item board',
+    },
+    {
+      moves: 'two quick "Next" taps',
+      act: async (page: Page) => {
+        const next = page.getByRole('button', { name: 'Next' });
+        await next.click();
+        // A person's second tap does not wait for the button to come back.
+        await next.click({ force: true });
+      },
+      during: async () => {},
+      lands: 'Page 2 of 5',
+      title: 'Select require item',
+    },
+    {
+      moves: 'a tap on the fourth dot',
+      act: (page: Page) => page.getByRole('button', { name: 'Go to page 4' }).click(),
+      during: async () => {},
+      lands: 'Page 4 of 5',
+      title: 'A Check list',
+    },
+  ])('$moves: one animated change to "$lands"', async ({ act, during, lands, title }) => {
+    browser = await launchBrowser(server.url);
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await page.getByRole('button', { name: 'Next' }).waitFor();
+    await act(page);
+    await during(page);
+    await page.waitForTimeout(600);
+    expect(await pageLabel(page)).toBe(lands);
+    expect(await shownTitle(page)).toEqual([title]);
+    const last = lands === 'Page 5 of 5';
+    expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(last ? 0 : 1);
+    expect(await page.getByRole('button', { name: 'Next' }).count()).toBe(last ? 0 : 1);
+    expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(last ? 1 : 0);
+  });
+
+  it('closing the app on page 3 at first start shows the introduction from page 1 at the next start', async () => {
+    browser = await launchBrowser(server.url);
+    const first = await browser.newPage();
+    await first.goto(server.url);
+    await first.getByRole('button', { name: 'Next' }).click();
+    await first.getByRole('button', { name: 'Next' }).click();
+    await first.getByRole('heading', { name: 'Update your existing' }).waitFor();
+    expect(await pageLabel(first)).toBe('Page 3 of 5');
+    await first.close();
+
+    const next = await browser.newPage();
+    await next.goto(server.url);
+    await next.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+    expect(await pageLabel(next)).toBe('Page 1 of 5');
+    await finishIntroduction(next);
+  });
+});

@@ -1,0 +1,156 @@
+import { IonButton } from '@ionic/react';
+import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import type { Swiper as SwiperClass } from 'swiper';
+import { Swiper, SwiperSlide } from 'swiper/react';
+import 'swiper/css';
+
+/** How long a page change started by a control takes, in milliseconds. */
+export const mPageChangeMs = 350;
+
+export interface IntroPagerProps {
+  /** One element per page, in order. */
+  readonly pages: readonly ReactNode[];
+  readonly onDone: () => void;
+}
+
+/**
+ * Swiper's pager with a control bar under it: "Skip", the page dots and "Next" (on the last page
+ * "Done"). The current page is the one nearest to the scroll position, so the dots, the label and
+ * the right-hand button follow a swipe as it happens rather than when it settles.
+ */
+export function IntroPager(props: IntroPagerProps): ReactNode {
+  const [swiper, setSwiper] = useState<SwiperClass | null>(null);
+  const position = usePagerPosition(swiper);
+  const [target, setTarget] = useState(0);
+  // Until this time a change that a control started is still animating: "Next" and "Done" are
+  // then disabled, so that a second quick tap neither skips a page nor finishes early.
+  const busyUntil = useRef(0);
+  const [busy, setBusy] = useState(false);
+  const busyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
+  useEffect(() => () => clearTimeout(busyTimer.current), []);
+  const last = props.pages.length - 1;
+  const current = Math.min(last, Math.max(0, Math.round(position)));
+
+  const moveTo = (index: number): void => {
+    if (swiper === null || index === swiper.activeIndex) return;
+    busyUntil.current = performance.now() + mPageChangeMs;
+    setBusy(true);
+    clearTimeout(busyTimer.current);
+    busyTimer.current = setTimeout(() => setBusy(false), mPageChangeMs);
+    // The ease-in curve is for changes the controls start; a released swipe keeps the pager's own.
+    swiper.el.classList.add('intro-pager--eased');
+    swiper.slideTo(index, mPageChangeMs);
+  };
+  const animating = (): boolean => performance.now() < busyUntil.current;
+  const onNext = (): void => {
+    if (!animating() && swiper !== null) moveTo(Math.min(last, swiper.activeIndex + 1));
+  };
+  const onDone = (): void => {
+    if (!animating()) props.onDone();
+  };
+
+  return (
+    <div className="intro-pager">
+      <Swiper
+        className="intro-pager__swiper"
+        speed={mPageChangeMs}
+        resistanceRatio={0.6}
+        onSwiper={setSwiper}
+        onActiveIndexChange={(s) => setTarget(s.activeIndex)}
+        onTouchStart={(s) => s.el.classList.remove('intro-pager--eased')}
+        onTransitionEnd={(s) => s.el.classList.remove('intro-pager--eased')}
+      >
+        {props.pages.map((page, i) => (
+          // Only the page in view is reachable by touch, keyboard and screen readers.
+          <SwiperSlide key={i} inert={i !== current} aria-hidden={i !== current}>
+            {page}
+          </SwiperSlide>
+        ))}
+      </Swiper>
+      <div className="intro-pager__bar">
+        <div className="intro-pager__part intro-pager__part--start">
+          {target !== last && current !== last && (
+            <IonButton fill="clear" className="intro-pager__skip" onClick={() => moveTo(last)}>
+              Skip
+            </IonButton>
+          )}
+        </div>
+        <div className="intro-pager__part intro-pager__dots" role="group" aria-label={`Page ${current + 1} of ${props.pages.length}`}>
+          {props.pages.map((_, i) => (
+            <button
+              key={i}
+              type="button"
+              className="intro-pager__dot"
+              aria-label={`Go to page ${i + 1}`}
+              aria-current={i === current ? 'step' : undefined}
+              style={{ '--intro-dot-weight': `${Math.round(Math.max(0, 1 - Math.abs(position - i)) * 100)}%` } as CSSProperties}
+              onClick={() => moveTo(i)}
+            />
+          ))}
+        </div>
+        <div className="intro-pager__part intro-pager__part--end">
+          {current === last ? (
+            <IonButton fill="clear" className="intro-pager__main" disabled={busy} onClick={onDone}>
+              Done
+            </IonButton>
+          ) : (
+            <IonButton fill="clear" className="intro-pager__main" disabled={busy} onClick={onNext}>
+              Next
+            </IonButton>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The scroll position in pages (0 for the first, 1 for the second, fractions between). Swiper moves
+ * its wrapper with a CSS transition and reports only where a transition will end, so while one runs
+ * the position is read from the wrapper on every frame.
+ */
+function usePagerPosition(swiper: SwiperClass | null): number {
+  const [position, setPosition] = useState(0);
+  const frame = useRef(0);
+
+  const fromTranslate = useCallback((s: SwiperClass, translate: number): number => {
+    const span = s.maxTranslate() - s.minTranslate();
+    const progress = span === 0 ? 0 : (translate - s.minTranslate()) / span;
+    return Math.min(1, Math.max(0, progress)) * (s.slides.length - 1);
+  }, []);
+
+  useEffect(() => {
+    if (swiper === null) return;
+    let following = false;
+    const follow = (): void => {
+      setPosition(fromTranslate(swiper, swiper.getTranslate()));
+      if (following) frame.current = requestAnimationFrame(follow);
+    };
+    const onTransition = (_: SwiperClass, duration: number): void => {
+      cancelAnimationFrame(frame.current);
+      following = duration > 0;
+      if (following) frame.current = requestAnimationFrame(follow);
+    };
+    const onProgress = (): void => {
+      if (!following) setPosition(fromTranslate(swiper, swiper.translate));
+    };
+    const onEnd = (): void => {
+      following = false;
+      cancelAnimationFrame(frame.current);
+      setPosition(fromTranslate(swiper, swiper.translate));
+    };
+    swiper.on('setTransition', onTransition);
+    swiper.on('progress', onProgress);
+    swiper.on('transitionEnd', onEnd);
+    return () => {
+      following = false;
+      cancelAnimationFrame(frame.current);
+      if (swiper.destroyed) return;
+      swiper.off('setTransition', onTransition);
+      swiper.off('progress', onProgress);
+      swiper.off('transitionEnd', onEnd);
+    };
+  }, [swiper, fromTranslate]);
+
+  return position;
+}
