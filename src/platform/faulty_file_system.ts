@@ -35,11 +35,12 @@ export class InjectedFaultError extends Error {
  * Faults come through the port, so the code under test runs unchanged.
  */
 export class FaultyFileSystem implements FileSystem {
-  private _plan: FaultPlan | null = null;
-  private _callsSincePlan = 0;
+  private _plans: { readonly plan: FaultPlan; counted: number }[] = [];
   private _calls = 0;
   private _faults = 0;
   private _freeSpace: number | undefined;
+  /** The plan that raised the latest fault, whose `landBytes` the failing write follows. */
+  private _firing: FaultPlan | null = null;
   /** The name of every call made, in order (for messages when a scripted run goes wrong). */
   readonly trace: string[] = [];
   /** Every call made, in order, with the path it works on: "rename /a/x.vornc /a/x.vorn", "append /a/x.vorn". */
@@ -57,10 +58,13 @@ export class FaultyFileSystem implements FileSystem {
     return this._faults;
   }
 
-  /** Sets the fault to inject, counting from the next call; null disarms it. */
-  arm(plan: FaultPlan | null): void {
-    this._plan = plan;
-    this._callsSincePlan = 0;
+  /**
+   * Sets the fault to inject, counting from the next call; null disarms it. Several plans count
+   * side by side (say, the first append and every truncate after it); the first that fires wins.
+   */
+  arm(plan: FaultPlan | readonly FaultPlan[] | null): void {
+    const plans = plan === null ? [] : Array.isArray(plan) ? plan : [plan as FaultPlan];
+    this._plans = plans.map((p) => ({ plan: p, counted: 0 }));
   }
 
   /** Bytes that writes may still add before they fail with ENOSPC (landing what fits); undefined for no limit. */
@@ -139,14 +143,17 @@ export class FaultyFileSystem implements FileSystem {
     this._calls++;
     this.trace.push(name);
     this.log.push(`${name} ${path}`);
-    const plan = this._plan;
-    if (!plan || (plan.only !== undefined && plan.only !== name)) return null;
-    const n = ++this._callsSincePlan;
-    if (n === plan.failAt || (plan.persist === true && n > plan.failAt)) {
-      this._faults++;
-      return new InjectedFaultError(plan.diskFull ? 'ENOSPC' : 'EIO', name, this._calls);
+    let fired: FaultPlan | null = null;
+    for (const armed of this._plans) {
+      const { plan } = armed;
+      if (plan.only !== undefined && plan.only !== name) continue;
+      const n = ++armed.counted;
+      if (!fired && (n === plan.failAt || (plan.persist === true && n > plan.failAt))) fired = plan;
     }
-    return null;
+    this._firing = fired;
+    if (!fired) return null;
+    this._faults++;
+    return new InjectedFaultError(fired.diskFull ? 'ENOSPC' : 'EIO', name, this._calls);
   }
 
   private async _call<T>(name: string, path: string, body: () => Promise<T>): Promise<T> {
@@ -158,7 +165,7 @@ export class FaultyFileSystem implements FileSystem {
   private async _writeCall(name: string, path: string, data: Uint8Array, body: (bytes: Uint8Array) => Promise<void>): Promise<void> {
     const fault = this._fault(name, path);
     if (fault) {
-      const land = this._plan?.landBytes;
+      const land = this._firing?.landBytes;
       const count = typeof land === 'function' ? land(data.length) : (land ?? 0);
       if (count > 0) await body(data.subarray(0, Math.min(count, data.length)));
       throw fault;

@@ -91,6 +91,12 @@ export class AppendQueue {
       }
     } catch (error) {
       writer.truncate(start);
+      // A group this batch opened and nothing else joined must not stay in the queue: no drain is
+      // under way for it, so the store would never be idle again.
+      if (group.batches.length === 0 && this._queue.at(-1) === group) {
+        this._queue.pop();
+        this._recycle(writer);
+      }
       return Promise.reject(error);
     }
 

@@ -15,7 +15,9 @@ import {
   CompactionError,
   CorruptStoreError,
   InvalidKeyError,
+  StoreClosedError,
   StoreKindError,
+  TailCutError,
   UnexpectedEndOfFileError,
   UnregisteredTypeError,
   UnwritableValueError,
@@ -98,7 +100,8 @@ describe('opening', () => {
   });
 
   it.each([0, 1, 2, 3, 4, 5, 6, 7])('fails on a frame length of %i, leaves the file unchanged and lets go of the lock', async (length) => {
-    const bad = new Uint8Array(12);
+    // Bytes other than zeros behind the length: zeros to the end are a torn tail (see 'power cuts').
+    const bad = new Uint8Array(12).fill(0xff);
     new DataView(bad.buffer).setUint32(0, length, true);
     const bytes = Uint8Array.from([...frames(['a', 1]), ...bad]);
     writeFileSync(dataFile(), bytes);
@@ -399,3 +402,189 @@ describe('compaction', () => {
     await box.close();
   });
 });
+
+describe('power cuts', () => {
+  const log: [StoreKey, unknown][] = [['a', 1], ['b', 'two'], ['c', true]];
+  const whole = frames(...log);
+  const [s1, s2] = sizes(...log);
+  const zeros = (n: number): number[] => new Array<number>(n).fill(0);
+
+  it.each<[string, number[], StoreKey[], number]>([
+    ['an empty file', [], [], 0],
+    ['a file of zeros only', zeros(whole.length), [], 0],
+    ['4 zero bytes behind the last frame', [...whole, ...zeros(4)], ['a', 'b', 'c'], whole.length],
+    ['a zero block of 4 KiB behind the last frame', [...whole, ...zeros(4096)], ['a', 'b', 'c'], whole.length],
+    ['the last frame zeroed', [...whole.subarray(0, s1 + s2), ...zeros(whole.length - s1 - s2)], ['a', 'b'], s1 + s2],
+    ['a zero block inside the second frame, the third whole behind it', [...whole.subarray(0, s1 + 2), ...zeros(4), ...whole.subarray(s1 + 6)], ['a'], s1],
+  ])('%s opens with the frames before the damage and keeps the cut bytes beside the store', async (_label, bytes, keys, kept) => {
+    writeFileSync(dataFile(), Uint8Array.from(bytes));
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const box = await open();
+    expect(box.keys()).toEqual(keys);
+    expect(statSync(dataFile()).size).toBe(kept);
+    const cutFile = join(home, 'test.vorn.cut');
+    if (kept === bytes.length) {
+      expect([existsSync(cutFile), box.openingCut]).toEqual([false, undefined]);
+    } else {
+      expect(new Uint8Array(readFileSync(cutFile))).toEqual(Uint8Array.from(bytes.slice(kept)));
+      expect(box.openingCut).toEqual({ offset: kept, length: bytes.length - kept, savedTo: cutFile });
+    }
+    await box.close();
+  });
+
+  it('opens every prefix of a log followed by zeros to its full size with the frames wholly in the prefix', async () => {
+    const ends = [s1, s1 + s2, whole.length];
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    for (let cut = 0; cut <= whole.length; cut++) {
+      writeFileSync(dataFile(), Uint8Array.from([...whole.subarray(0, cut), ...zeros(whole.length - cut)]));
+      const box = await open();
+      const wholeFrames = ends.filter((end) => end <= cut).length;
+      expect(box.keys(), `cut at ${cut}`).toEqual(log.slice(0, wholeFrames).map(([k]) => k));
+      expect(statSync(dataFile()).size).toBe(wholeFrames === 0 ? 0 : ends[wholeFrames - 1]);
+      await box.close();
+    }
+  });
+
+  it('fails with the corrupt-store error on a zeroed frame that has whole frames behind it, and changes nothing', async () => {
+    const bytes = Uint8Array.from([...whole.subarray(0, s1), ...zeros(s2), ...whole.subarray(s1 + s2)]);
+    writeFileSync(dataFile(), bytes);
+    await expect(open()).rejects.toThrow(new RegExp(`frame at byte offset ${s1}: expected a frame length of at least 8, found 0`));
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(bytes);
+    expect(existsSync(join(home, 'test.vorn.cut'))).toBe(false);
+  });
+
+  it('replaces an older cut file with the bytes of the latest cut, flushed before the data file is cut', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    writeFileSync(join(home, 'test.vorn.cut'), Uint8Array.of(7, 7, 7, 7, 7, 7, 7, 7, 7));
+    writeFileSync(dataFile(), Uint8Array.from([...whole, 1, 2]));
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    expect(new Uint8Array(readFileSync(join(home, 'test.vorn.cut')))).toEqual(Uint8Array.of(1, 2));
+    const cut = join(home, 'test.vorn.cut');
+    expect(files.log.filter((call) => /^(writeFile|flush|truncate) /.test(call))).toEqual([
+      `writeFile ${cut}`,
+      `flush ${cut}`,
+      `flush ${home}`,
+      `truncate ${dataFile()}`,
+    ]);
+    await box.close();
+  });
+
+  it('flushes the compaction file before its rename and the folder after it', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.putAll(new Map([['a', 1], ['b', 2]]));
+    await box.put('a', 3);
+    const from = files.log.length;
+    await box.compact();
+    const compaction = join(home, 'test.vornc');
+    const calls = files.log.slice(from);
+    const at = (call: string): number => calls.indexOf(call);
+    expect(calls.filter((c) => c.startsWith('flush ') || c.startsWith('rename ') || c.startsWith('write '))).toEqual([
+      `write ${compaction}`,
+      `flush ${compaction}`,
+      `rename ${compaction} ${dataFile()}`,
+      `flush ${home}`,
+    ]);
+    expect(at(`closeWrite ${compaction}`)).toBeLessThan(at(`rename ${compaction} ${dataFile()}`));
+    await box.close();
+  });
+
+  it('flushes the data file once every write asked for has landed, and a failed folder flush is made up for then', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.put('a', 1);
+    files.arm({ failAt: 2, only: 'flush' });
+    await box.compact();
+    files.arm(null);
+    box.put('b', 2).catch(() => undefined);
+    const from = files.log.length;
+    await box.flush();
+    expect(files.log.slice(from)).toEqual([`append ${dataFile()}`, `flush ${home}`, `flush ${dataFile()}`]);
+    const again = files.log.length;
+    await box.flush();
+    expect(files.log.slice(again)).toEqual([`flush ${dataFile()}`]);
+    await box.close();
+  });
+});
+
+describe('a closed store', () => {
+  it('refuses writes, compactions and flushes', async () => {
+    const box = await open();
+    await box.put('a', 1);
+    await box.close();
+    await expect(box.put('b', 2)).rejects.toBeInstanceOf(StoreClosedError);
+    await expect(box.compact()).rejects.toBeInstanceOf(StoreClosedError);
+    await expect(box.flush()).rejects.toThrow(/Store test is closed: expected an open store/);
+    expect(box.has('b')).toBe(false);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['a', 1]));
+  });
+});
+
+describe('a write refused while it is encoded', () => {
+  it.each<[string, unknown]>([
+    ['a symbol', Symbol('no kind')],
+    ['a plain object', { plain: true }],
+  ])('as the first write of a fresh store (%s) leaves it idle, so that a flush and close settle', async (_label, value) => {
+    const box = await open();
+    await expect(box.put('k', value)).rejects.toBeInstanceOf(UnregisteredTypeError);
+    let settled = false;
+    void box.flush().then(() => (settled = true));
+    // The flush waits for the queue; an empty queue lets it through within a turn of the event loop.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(settled).toBe(true);
+    await box.close();
+  });
+});
+
+describe('a failed append whose cut fails too', () => {
+  const landAll = { landBytes: (n: number) => n };
+
+  it('refuses later writes until the cut is made, and then neither the failed batch nor a refused one comes back', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.put('a', 1);
+    files.arm([{ failAt: 1, only: 'append', ...landAll }, { failAt: 1, only: 'truncate', persist: true }]);
+    await expect(box.put('a', 2)).rejects.toThrow(/Injected I\/O error in append/);
+    const refused = await box.put('b', 3).catch((e: unknown) => e);
+    expect(refused).toBeInstanceOf(TailCutError);
+    expect((refused as Error).message).toMatch(new RegExp(`Expected the data file .*test\\.vorn cut back to byte offset ${frames(['a', 1]).length}`));
+    expect([box.get('a'), box.has('b')]).toEqual([1, false]);
+    files.arm(null);
+    await box.put('c', 4);
+    await box.close();
+    const reopened = await open();
+    expect(contentsOf(reopened)).toEqual([['a', 1], ['c', 4]]);
+    await reopened.close();
+  });
+
+  it('makes close fail with the cut error after it has let go of the lock', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.put('a', 1);
+    files.arm([{ failAt: 1, only: 'append', ...landAll }, { failAt: 1, only: 'truncate', persist: true }]);
+    await expect(box.put('a', 2)).rejects.toThrow(/append/);
+    await expect(box.close()).rejects.toBeInstanceOf(TailCutError);
+    files.arm(null);
+    // What the format cannot promise: the frames of a withdrawn batch that could not be cut are whole
+    // frames, and the next opening takes them as written.
+    const reopened = await open();
+    expect(reopened.get('a')).toBe(2);
+    await reopened.close();
+  });
+
+  it('flushes the cut, so that a power cut cannot bring the failed batch back', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.put('a', 1);
+    files.arm({ failAt: 1, only: 'append', ...landAll });
+    const from = files.log.length;
+    await expect(box.put('a', 2)).rejects.toThrow(/append/);
+    expect(files.log.slice(from).filter((c) => /^(truncate|flush) /.test(c))).toEqual([`truncate ${dataFile()}`, `flush ${dataFile()}`]);
+    await box.close();
+  });
+});
+
+function contentsOf(box: StoreBox<unknown>): [StoreKey, unknown][] {
+  return box.keys().map((k) => [k, box.get(k)]);
+}

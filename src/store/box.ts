@@ -4,13 +4,13 @@ import { DataFile } from './data_file';
 import { checkKey, DELETED } from './frame';
 import { recoverLog } from './log_recovery';
 import { RecordView } from './record_view';
-import { StoreKindError } from './store_errors';
+import { StoreClosedError, StoreKindError, TailCutError } from './store_errors';
 import { storePaths, type StorePaths } from './store_paths';
-import type { Box, RecordKind, StoreKey } from './types';
+import type { Box, RecordKind, StoreCut, StoreKey } from './types';
 import { describeValue, type TypedValueCodec } from './typed_value';
 
 export { COMPACTION_MIN_STALE_FRAMES, COMPACTION_MIN_STALE_RATIO } from './compaction';
-export { COMPACTION_FILE_SUFFIX, DATA_FILE_SUFFIX, LOCK_FILE_SUFFIX, storePaths, type StorePaths } from './store_paths';
+export { COMPACTION_FILE_SUFFIX, CUT_FILE_SUFFIX, DATA_FILE_SUFFIX, LOCK_FILE_SUFFIX, storePaths, type StorePaths } from './store_paths';
 
 export interface OpenStoreOptions<V> {
   readonly files: FileSystem;
@@ -19,6 +19,8 @@ export interface OpenStoreOptions<V> {
   readonly codec: TypedValueCodec;
   /** The record class every value must be an instance of; none for a store of any values. */
   readonly kind?: RecordKind<V>;
+  /** Called once the store has closed, so that whoever hands it out forgets it. */
+  readonly onClose?: () => void;
 }
 
 /**
@@ -34,8 +36,12 @@ export class StoreBox<V> implements Box<V> {
   readonly name: string;
   readonly kind: RecordKind<V> | undefined;
   readonly paths: StorePaths;
+  /** What opening cut off a damaged log, if it cut anything; the bytes are in `paths.cut`. */
+  openingCut: StoreCut | undefined;
 
   private readonly _view = new RecordView();
+  private _closed = false;
+  private _onClose: (() => void) | undefined;
   private readonly _file: DataFile;
   private readonly _queue: AppendQueue;
 
@@ -67,8 +73,9 @@ export class StoreBox<V> implements Box<V> {
     // The lock comes first: the leftover compaction file below may belong to a live holder.
     const lock = await files.lock(paths.lock);
     const box = new StoreBox<V>(files, codec, lock, name, kind, paths);
+    box._onClose = options.onClose;
     try {
-      await recoverLog({ files, paths, name, codec, kind }, box._view, box._file);
+      box.openingCut = await recoverLog({ files, paths, name, codec, kind }, box._view, box._file);
       await box._file.openHandles();
       return box;
     } catch (error) {
@@ -120,7 +127,19 @@ export class StoreBox<V> implements Box<V> {
 
   /** Asks for a compaction in queue order, whatever the rule says; one already waiting is shared. */
   compact(): Promise<void> {
+    if (this._closed) return Promise.reject(new StoreClosedError(this.name));
     return this._queue.compact();
+  }
+
+  /**
+   * Puts every write asked for so far on the disk once it has landed (appends are not flushed one
+   * by one): for when the app may be stopped without warning, as on going to the background. A
+   * write that failed is not retried; the flush only waits for it.
+   */
+  async flush(): Promise<void> {
+    if (this._closed) throw new StoreClosedError(this.name);
+    await this.whenIdle();
+    await this._file.flush();
   }
 
   /** Settles once every write and compaction asked for so far has finished (or failed). */
@@ -138,12 +157,25 @@ export class StoreBox<V> implements Box<V> {
     return this._file.writePos;
   }
 
-  /** Lets go of the lock and the handles; for tests and tools, since the app keeps its stores open. */
+  /**
+   * Lets go of the lock and the handles, once every write asked for has settled; for tests and
+   * tools, since the app keeps its stores open. Later writes are refused, and the store system
+   * forgets the store, so the next opening takes the lock afresh. Fails with `TailCutError`, after
+   * letting go, when the bytes of a failed append could not be cut off.
+   */
   async close(): Promise<void> {
+    if (this._closed) return;
+    this._closed = true;
     await this.whenIdle();
-    await this._file.cutTail().catch(() => undefined);
+    let cutError: unknown;
+    await this._file.cutTail().catch((error: unknown) => (cutError = error));
     await this._file.closeHandles();
-    await this._lock.release();
+    try {
+      await this._lock.release();
+    } finally {
+      this._onClose?.();
+    }
+    if (cutError instanceof TailCutError) throw cutError;
   }
 
   /**
@@ -152,6 +184,7 @@ export class StoreBox<V> implements Box<V> {
    * that changes nothing (deletes of absent keys only) is not written at all.
    */
   private _write(keys: readonly StoreKey[], values: readonly unknown[]): Promise<void> {
+    if (this._closed) return Promise.reject(new StoreClosedError(this.name));
     const count = keys.length;
     let changes = false;
     try {

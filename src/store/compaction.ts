@@ -77,6 +77,9 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
     throw error;
   }
   await out.close();
+  // Renamed unflushed, the new data file could come back from a power cut empty or with zeros
+  // where its frames were, after the old one is gone.
+  await files.flush(paths.compaction);
   await file.closeHandles();
   await files.rename(paths.compaction, paths.data);
 
@@ -88,6 +91,12 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
   file.writePos = size;
   file.stale = 0;
   file.tailDirty = false;
-  // The file is compacted whatever happens now; a handle that cannot be opened is retried by the next write.
+  // The file is compacted whatever happens now. A handle that cannot be opened is retried by the
+  // next write; a folder that cannot be flushed, by the store's next flush (until then a power cut
+  // may bring back the old file, which is whole: the compaction is only undone).
   await file.openHandles().catch(() => undefined);
+  await files.flush(paths.folder).then(
+    () => (file.folderUnflushed = false),
+    () => (file.folderUnflushed = true),
+  );
 }

@@ -1,4 +1,5 @@
 import type { AppendHandle, FileSystem, ReadHandle } from '../platform/file_system';
+import { TailCutError } from './store_errors';
 import type { StorePaths } from './store_paths';
 
 /**
@@ -12,6 +13,8 @@ export class DataFile {
   stale = 0;
   /** A failed append may have left bytes behind the write position; they go before the next append. */
   tailDirty = false;
+  /** A compaction's rename whose folder flush failed; the next flush of the store makes up for it. */
+  folderUnflushed = false;
   reader: ReadHandle | null = null;
   appender: AppendHandle | null = null;
 
@@ -29,6 +32,11 @@ export class DataFile {
   /**
    * After an append failed: the handle may be unusable now, so the next write opens a fresh one;
    * what part of the append did land is cut at once, so that no later opening finds those frames.
+   * When the cut fails, every later append and compaction tries it again first and is refused while
+   * it fails: bytes appended behind the failed ones would be cut with them.
+   *
+   * What the format cannot promise: a log has no commit record, so the whole frames of a failed
+   * append are taken as written by the next opening if the process ends before the cut is made.
    */
   async dropFailedAppend(): Promise<void> {
     this.tailDirty = true;
@@ -38,10 +46,28 @@ export class DataFile {
     await this.cutTail().catch(() => undefined);
   }
 
+  /**
+   * Cuts what a failed append left and flushes the cut, so that a power cut cannot bring the failed
+   * frames back either; fails with `TailCutError` while it cannot.
+   */
   async cutTail(): Promise<void> {
     if (!this.tailDirty) return;
-    await this.files.truncate(this.paths.data, this.writePos);
+    try {
+      await this.files.truncate(this.paths.data, this.writePos);
+      await this.files.flush(this.paths.data);
+    } catch (error) {
+      throw new TailCutError(this.paths.data, this.writePos, error);
+    }
     this.tailDirty = false;
+  }
+
+  /** Puts every byte appended so far on the disk, and the folder's names when a rename left them unflushed. */
+  async flush(): Promise<void> {
+    if (this.folderUnflushed) {
+      await this.files.flush(this.paths.folder);
+      this.folderUnflushed = false;
+    }
+    await this.files.flush(this.paths.data);
   }
 
   async openHandles(): Promise<void> {

@@ -131,10 +131,17 @@ describe('scanLog', () => {
     expect(damage?.reason).toMatch(/expected checksum 0x[0-9a-f]{8}, found 0x[0-9a-f]{8}/);
   });
 
-  it.each([0, 1, 4, 7])('fails on a frame length of %i, naming the offset', (length) => {
-    const bad = fromHex('00000000 00000000');
+  it.each([0, 1, 4, 7])('fails on a frame length of %i with bytes other than zeros behind it, naming the offset', (length) => {
+    const bad = fromHex('00000000 ffffffff');
     new DataView(bad.buffer).setUint32(0, length, true);
     expect(() => scan(log(one, bad))).toThrow(`corrupt at ${one.length}: expected a frame length of at least 8, found ${length}`);
+  });
+
+  it.each([
+    ['4 zero bytes', '00000000'],
+    ['a frame length of 0 and zeros to the end', '00000000 00000000 0000'],
+  ])('answers %s behind the last frame as a damaged tail at the first zero', (_label, tail) => {
+    expect(scan(log(one, fromHex(tail))).damage).toEqual({ offset: one.length, reason: expect.stringMatching(/zero bytes to the end of the file/) });
   });
 
   it('fails on a whole frame whose key kind is neither 0 nor 1', () => {

@@ -102,9 +102,10 @@ export type FrameVisitor = (key: StoreKey, value: ByteReader | null, offset: num
 
 /**
  * Walks the frames of a data file. Stops at the first damaged frame (too few bytes for a length, a
- * length past the end, a checksum mismatch) and answers where it is; a frame that is whole but cannot
- * be a frame (a length below 8, a bad key kind) or whose value the visitor cannot read is corrupt:
- * `corrupt` builds the error to throw, given the frame offset, the problem and its cause.
+ * length past the end, a checksum mismatch, nothing but zeros from the frame to the end) and answers
+ * where it is; a frame that is whole but cannot be a frame (a length below 8 with other bytes behind
+ * it, a bad key kind) or whose value the visitor cannot read is corrupt: `corrupt` builds the error
+ * to throw, given the frame offset, the problem and its cause.
  */
 export function scanLog(
   bytes: Uint8Array,
@@ -119,7 +120,12 @@ export function scanLog(
     const remaining = end - p;
     if (remaining < FRAME_LENGTH_SIZE) return { offset: p, reason: `${remaining} bytes are too few for a frame length` };
     const length = view.getUint32(p, true);
-    if (length < MIN_FRAME_LENGTH) throw corrupt(p, `expected a frame length of at least ${MIN_FRAME_LENGTH}, found ${length}`);
+    if (length < MIN_FRAME_LENGTH) {
+      // A file system that grew the file for an append whose data never reached the disk leaves
+      // zeros to the end after a power cut: that is a torn tail, not a corrupt frame.
+      if (zerosToEnd(bytes, p)) return { offset: p, reason: `${remaining} zero bytes to the end of the file (an append that never reached the disk)` };
+      throw corrupt(p, `expected a frame length of at least ${MIN_FRAME_LENGTH}, found ${length}`);
+    }
     if (length > remaining) return { offset: p, reason: `the frame length ${length} runs past the end of the file (${remaining} bytes left)` };
     const bodyEnd = p + length - CHECKSUM_SIZE;
     const stored = view.getUint32(bodyEnd, true);
@@ -149,6 +155,11 @@ export function describeKey(key: unknown): string {
   if (typeof key === 'string') return JSON.stringify(key.length > 60 ? `${key.slice(0, 60)}...` : key) + ` (${key.length} characters)`;
   if (typeof key === 'number') return String(key);
   return `of type ${typeof key}`;
+}
+
+function zerosToEnd(bytes: Uint8Array, from: number): boolean {
+  for (let i = from; i < bytes.length; i++) if (bytes[i] !== 0) return false;
+  return true;
 }
 
 function hex(n: number): string {

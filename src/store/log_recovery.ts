@@ -5,7 +5,7 @@ import { scanLog, type LogDamage } from './frame';
 import type { RecordView } from './record_view';
 import { CorruptStoreError, StoreKindError } from './store_errors';
 import type { StorePaths } from './store_paths';
-import type { RecordKind } from './types';
+import type { RecordKind, StoreCut } from './types';
 import { describeValue, type TypedValueCodec } from './typed_value';
 
 /** How a store's log is read back into memory when it opens. */
@@ -20,29 +20,37 @@ export interface LogRecoveryOptions {
 
 /**
  * Settles a leftover compaction file, reads the whole log into `view` and cuts a damaged tail, leaving
- * `file`'s write position at the end of the good frames. The caller holds the store's lock. A frame
- * that is whole but unreadable fails with `CorruptStoreError` and the file is left as it is.
+ * `file`'s write position at the end of the good frames; answers what was cut, if anything. The cut
+ * bytes go to the store's cut file first. The caller holds the store's lock. A frame that is whole
+ * but unreadable fails with `CorruptStoreError` and the file is left as it is.
  */
-export async function recoverLog(options: LogRecoveryOptions, view: RecordView, file: DataFile): Promise<void> {
+export async function recoverLog(options: LogRecoveryOptions, view: RecordView, file: DataFile): Promise<StoreCut | undefined> {
   const { files, paths, name } = options;
   if (await files.exists(paths.data)) {
     if (await files.exists(paths.compaction)) await files.deleteFile(paths.compaction);
   } else if (await files.exists(paths.compaction)) {
     console.warn(`Store ${name}: renaming the leftover compaction file ${paths.compaction} to ${paths.data}`);
     await files.rename(paths.compaction, paths.data);
+    // The compaction file was flushed before the rename that was lost; the rename is made to last now.
+    await files.flush(paths.folder);
   } else {
     await files.writeFile(paths.data, new Uint8Array(0));
   }
   const bytes = await files.readFile(paths.data);
   const damage = loadLog(bytes, options, view, file);
   file.writePos = bytes.length;
-  if (damage) {
-    console.warn(
-      `Store ${name}: cutting the damaged log ${paths.data} at byte offset ${damage.offset} of ${bytes.length} (${damage.reason})`,
-    );
-    await files.truncate(paths.data, damage.offset);
-    file.writePos = damage.offset;
-  }
+  if (!damage) return undefined;
+  console.warn(
+    `Store ${name}: cutting the damaged log ${paths.data} at byte offset ${damage.offset} of ${bytes.length} (${damage.reason}); the cut bytes are kept in ${paths.cut}`,
+  );
+  // What is cut may hold what the player saved (a flipped bit in the middle of the log cuts every
+  // frame behind it), so it is kept, and on the disk, before the data file loses it.
+  await files.writeFile(paths.cut, bytes.subarray(damage.offset));
+  await files.flush(paths.cut);
+  await files.flush(paths.folder);
+  await files.truncate(paths.data, damage.offset);
+  file.writePos = damage.offset;
+  return { offset: damage.offset, length: bytes.length - damage.offset, savedTo: paths.cut };
 }
 
 /** Fills memory from the log, counting the frames it supersedes; answers where it is damaged, if it is. */

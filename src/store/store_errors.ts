@@ -166,3 +166,31 @@ export class StoreHomeNotSetError extends StoreError {
     this.name = 'StoreHomeNotSetError';
   }
 }
+
+/** A write, compaction or flush asked of a store after `close`. */
+export class StoreClosedError extends StoreError {
+  readonly code = 'STORE_CLOSED';
+  constructor(name: string) {
+    super(`Store ${name} is closed: expected an open store, found it closed (open it again through the store system)`);
+    this.name = 'StoreClosedError';
+  }
+}
+
+/**
+ * A failed append left bytes behind the good frames, and cutting them off failed as well; every
+ * write is refused until the cut is made (`cause` says why it failed).
+ */
+export class TailCutError extends StoreError {
+  readonly code = 'TAIL_NOT_CUT';
+  constructor(
+    readonly path: string,
+    readonly offset: number,
+    cause: unknown,
+  ) {
+    super(
+      `Expected the data file ${path} cut back to byte offset ${offset} after a failed append, found the cut failing: ${describeCause(cause)}; writes are refused until it succeeds`,
+      { cause },
+    );
+    this.name = 'TailCutError';
+  }
+}

@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ItemModel } from '../models/item_model';
 import { ItemModelAdapter } from '../models/item_model.g';
+import { FaultyFileSystem } from '../platform/faulty_file_system';
 import { FileLockedError } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import {
@@ -88,6 +89,43 @@ describe('StoreSystem', () => {
     const reopened = await other.openBox('M_SWAP_BOX');
     expect(reopened.get('version')).toBe('20211119');
     await reopened.close();
+  });
+
+  it('forgets a closed store: the next opening takes the lock afresh, so another system cannot open it beside', async () => {
+    const system = startedSystem();
+    const first = await system.openBox('M_SWAP_BOX');
+    await first.putAll(new Map(Array.from({ length: 100 }, (_, i) => [`K${i}`, i])));
+    await first.close();
+    expect(system.isOpen('M_SWAP_BOX')).toBe(false);
+    expect(() => system.box('M_SWAP_BOX')).toThrow(StoreNotOpenError);
+    const second = await system.openBox('M_SWAP_BOX');
+    expect(second).not.toBe(first);
+    await second.put('K100', 100);
+    const other = new StoreSystem(new NodeFileSystem());
+    other.init(home);
+    await expect(other.openBox('M_SWAP_BOX')).rejects.toBeInstanceOf(FileLockedError);
+    await second.close();
+    const reopened = await other.openBox('M_SWAP_BOX');
+    expect(reopened.length).toBe(101);
+    await reopened.close();
+  });
+
+  it('flushes every open store, after the writes handed to them', async () => {
+    const files = new FaultyFileSystem(new NodeFileSystem());
+    const system = new StoreSystem(files);
+    system.init(home);
+    systems.push(system);
+    const [swap, recipes] = await Promise.all([system.openBox('M_SWAP_BOX'), system.openBox('M_RECIPES_BOX')]);
+    swap.put('isFirstOpen', false).catch(() => undefined);
+    recipes.put('X', 1).catch(() => undefined);
+    const from = files.log.length;
+    await system.flush();
+    const calls = files.log.slice(from);
+    for (const name of ['m_swap_box', 'm_recipes_box']) {
+      const data = join(home, `${name}.vorn`);
+      expect(calls.indexOf(`flush ${data}`), name).toBeGreaterThan(calls.indexOf(`append ${data}`));
+      expect(calls.indexOf(`append ${data}`), name).toBeGreaterThanOrEqual(0);
+    }
   });
 
   it('refuses to open a store before it knows its home folder', async () => {

@@ -46,7 +46,10 @@ export class StoreSystem implements BoxLookup {
     }
     const home = this._home;
     if (home === undefined) throw new StoreHomeNotSetError(name);
-    const opening = StoreBox.open<V>({ files: this._files, home, name: key, codec: this._codec, kind });
+    const onClose = (): void => {
+      if (this._stores.get(key) === entry) this._stores.delete(key);
+    };
+    const opening = StoreBox.open<V>({ files: this._files, home, name: key, codec: this._codec, kind, onClose });
     const entry: OpenEntry = { kind, opening: opening as Promise<StoreBox<unknown>> };
     this._stores.set(key, entry);
     try {
@@ -66,6 +69,18 @@ export class StoreSystem implements BoxLookup {
     if (!entry?.box) throw new StoreNotOpenError(key);
     checkKind(key, entry.kind, kind);
     return entry.box as StoreBox<V>;
+  }
+
+  /**
+   * Puts every write handed to the open stores so far on the disk (see `StoreBox.flush`); fails
+   * with the first store's error once every store has been tried.
+   */
+  async flush(): Promise<void> {
+    const boxes: StoreBox<unknown>[] = [];
+    for (const entry of this._stores.values()) if (entry.box) boxes.push(entry.box);
+    const outcomes = await Promise.allSettled(boxes.map((box) => box.flush()));
+    const failed = outcomes.find((outcome) => outcome.status === 'rejected');
+    if (failed) throw failed.reason;
   }
 
   /** True when the store of that name has finished opening. */

@@ -200,6 +200,37 @@ describe('typed values: refused', () => {
   });
 });
 
+describe('typed values: nesting limit', () => {
+  const codec = (): TypedValueCodec => {
+    const c = new TypedValueCodec();
+    c.register(new ItemModelAdapter());
+    return c;
+  };
+  const nested = (depth: number, inner: unknown): unknown => (depth === 0 ? inner : [nested(depth - 1, inner), null]);
+  const withRecipe = new ItemModel('CAKE', 'Cake', 'cake.png', undefined, undefined, undefined, undefined, new Map([['EGG', 2]]), true, undefined);
+
+  it.each<[string, unknown]>([
+    ['a record with a recipe map', withRecipe],
+    ['a map', new Map([['k', 1]])],
+    ['a text', 'leaf'],
+  ])('reads back every value the writer accepts at the deepest nesting, around %s', (_label, inner) => {
+    let deepest = -1;
+    for (let depth = 250; depth <= 257; depth++) {
+      let text: string;
+      try {
+        text = encode(nested(depth, inner), codec());
+      } catch (error) {
+        expect(error).toBeInstanceOf(UnwritableValueError);
+        break;
+      }
+      deepest = depth;
+      expect(decode(text, codec())).toEqual(nested(depth, inner));
+    }
+    expect(deepest).toBeGreaterThanOrEqual(250);
+    expect(deepest).toBeLessThan(257);
+  });
+});
+
 class Point {
   constructor(readonly x: number) {}
 }

@@ -197,10 +197,14 @@ export class TypedValueCodec {
       let adapter: TypeAdapter<unknown> | undefined;
       for (let i = 0; i < this._adapters.length && !adapter; i++) if (this._adapters[i].accepts(value)) adapter = this._adapters[i];
       if (!adapter) throw UnregisteredTypeError.forValue(describeValue(value));
+      // Two levels: the record's own, and one for a list or map its codec writes by hand (as the
+      // ItemModel codec writes its recipe), which the reader counts when it reads it back through
+      // `read`. Counted once, a value the writer accepted could not be read back.
+      this._enter();
       this._enter();
       writer.u8(TypeCode.firstRecord + adapter.typeId);
       adapter.write(writer, value, this);
-      this._depth--;
+      this._depth -= 2;
     }
   }
 

@@ -4,6 +4,13 @@ export type StoreKey = string | number;
 /** The class of the records a store holds, for typed stores. */
 export type RecordKind<T> = abstract new (...args: never[]) => T;
 
+/** What opening cut off a damaged log: from which byte offset, how many bytes, and the file that keeps them. */
+export interface StoreCut {
+  readonly offset: number;
+  readonly length: number;
+  readonly savedTo: string;
+}
+
 /**
  * One open record store. Reads answer from memory at once; a write changes what reads answer before
  * it returns, and its promise settles once the batch is in the data file (or was withdrawn).
@@ -18,6 +25,8 @@ export interface Box<V> {
   values(): V[];
   /** The number of keys. */
   readonly length: number;
+  /** Set when opening found the log damaged and cut it; the store then holds only the frames before the cut. */
+  readonly openingCut?: StoreCut;
 }
 
 /** Finds a store that is already open. */
