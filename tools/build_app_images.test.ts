@@ -21,10 +21,6 @@ describe('the app pictures', () => {
       'intro/Barn.png': { width: 256, height: 256 },
       'intro/Silo.png': { width: 256, height: 256 },
       'intro/Intro1.png': { width: 720, height: 720 },
-      'intro/Intro2.png': { width: 720, height: 720 },
-      'intro/Intro3.png': { width: 720, height: 720 },
-      'intro/Intro4.png': { width: 720, height: 720 },
-      'intro/Intro5.png': { width: 720, height: 720 },
     });
   });
 

@@ -1,6 +1,7 @@
 /**
  * The app's own pictures, drawn at build time: the calm backdrop behind every screen, the round
- * buttons, the clearing tractor, the barn and the silo, and the five introduction illustrations.
+ * buttons, the clearing tractor, the barn and the silo, and the introduction's welcome picture (the
+ * introduction's other pictures are screenshots of the app, made by the screenshot tool).
  * All are our compositions of simple shapes and Fluent Emoji Flat icons; none carries text, so the
  * output needs no fonts and is the same on every machine.
  */
@@ -15,12 +16,9 @@ export const mAppPictureSizes = {
   intro: 720,
 } as const;
 
-/** The primary red of the app and its lighter and darker shades. */
+/** The primary red of the app and its darker shade. */
 const RED = '#f44336';
 const RED_DARK = '#c62828';
-const RED_LIGHT = '#ffcdd2';
-const GREEN = '#43a047';
-const AMBER = '#fb8c00';
 
 /** Every app picture by its path under assets/. */
 export function appImagesRender(emoji: EmojiSet): Map<string, Uint8Array> {
@@ -36,8 +34,7 @@ export function appImagesRender(emoji: EmojiSet): Map<string, Uint8Array> {
   square('images/Bulldozer.png', button, 48, clearingButton(new EmojiPlacer(emoji)));
   square('intro/Barn.png', building, 64, barn(6, 8, 52));
   square('intro/Silo.png', building, 64, silo(14, 2, 36, 60));
-  const intros = [introWelcome, introSelect, introUpdate, introCheckList, introBoard];
-  intros.forEach((draw, i) => square(`intro/Intro${i + 1}.png`, intro, 360, draw(new EmojiPlacer(emoji))));
+  square('intro/Intro1.png', intro, 360, introWelcome(new EmojiPlacer(emoji)));
   return images;
 }
 
@@ -146,21 +143,6 @@ function introDisc(colour: string): string {
   return `<circle cx="180" cy="186" r="168" fill="${colour}"/>`;
 }
 
-/** Grey rounded bars stand in for text. */
-function textBar(x: number, y: number, w: number, colour = '#d7ccc8'): string {
-  return `<rect x="${x}" y="${y}" width="${w}" height="9" rx="4.5" fill="${colour}"/>`;
-}
-
-function card(x: number, y: number, w: number, h: number): string {
-  return `<rect x="${x}" y="${y + 4}" width="${w}" height="${h}" rx="16" fill="#000" opacity=".08"/><rect x="${x}" y="${y}" width="${w}" height="${h}" rx="16" fill="#fff"/>`;
-}
-
-function stepperAt(x: number, y: number): string {
-  // The stepper drawn small: minus ring, a value slot, plus disc; 24-unit buttons scaled to 22.
-  const button = (bx: number, plus: boolean): string => `<g transform="translate(${bx} ${y}) scale(${22 / 24})">${stepperButton(plus)}</g>`;
-  return button(x, false) + `<rect x="${x + 27}" y="${y + 4}" width="24" height="14" rx="4" fill="#fbe9e7"/>` + textBar(x + 31, y + 6.5, 16, RED_LIGHT) + button(x + 56, true);
-}
-
 /** Page 1: the farm, its barn and silo, the farmer and a sunny sky. */
 function introWelcome(place: EmojiPlacer): string {
   return (
@@ -174,56 +156,4 @@ function introWelcome(place: EmojiPlacer): string {
     place.place('chicken', 60, 236, 52) +
     place.place('sheaf-of-rice', 30, 196, 50)
   );
-}
-
-/** Page 2: picking goods to make, each with its quantity, found through the search. */
-function introSelect(place: EmojiPlacer): string {
-  const rows = ['bread', 'cheese-wedge', 't-shirt'];
-  let content = introDisc('#fce4ec') + card(54, 62, 252, 244);
-  rows.forEach((icon, i) => {
-    const y = 84 + i * 72;
-    content += `<rect x="70" y="${y}" width="220" height="60" rx="12" fill="#fafafa"/>` + place.place(icon, 78, y + 6, 48) + textBar(134, y + 14, 64) + stepperAt(200, y + 26);
-  });
-  return content + `<g transform="translate(266 24) scale(${72 / 48})">${addButton()}</g>` + place.place('magnifying-glass-tilted-left', 14, 232, 84);
-}
-
-/** Page 3: counting what the barn and silo hold; the plan follows the counts. */
-function introUpdate(place: EmojiPlacer): string {
-  let content = introDisc('#e8f5e9') + barn(30, 60, 120) + silo(160, 40, 40, 146);
-  content += card(110, 196, 220, 132);
-  ['egg', 'glass-of-milk'].forEach((icon, i) => {
-    const y = 210 + i * 56;
-    content += place.place(icon, 124, y, 44) + textBar(176, y + 8, 48) + stepperAt(240, y + 18);
-  });
-  return content + place.place('counterclockwise-arrows-button', 34, 232, 70);
-}
-
-/** Page 4: the check-list, deepest goods first, ticked off as they are made. */
-function introCheckList(place: EmojiPlacer): string {
-  let content = introDisc('#fff8e1') + card(62, 42, 236, 282) + `<rect x="150" y="30" width="60" height="22" rx="8" fill="#8d6e63"/>`;
-  const rows: [string, boolean][] = [['sheaf-of-rice', true], ['ear-of-corn', true], ['chicken', false], ['egg', false]];
-  rows.forEach(([icon, done], i) => {
-    const y = 72 + i * 60;
-    if (i === 2) content += `<rect x="80" y="${y - 9}" width="200" height="2" fill="#eeeeee"/>`;
-    content += done
-      ? `<rect x="80" y="${y + 8}" width="28" height="28" rx="7" fill="${GREEN}"/><path d="M87 ${y + 22}l6 6 10-12" fill="none" stroke="#fff" stroke-width="4" stroke-linecap="round" stroke-linejoin="round"/>`
-      : `<rect x="81.5" y="${y + 9.5}" width="25" height="25" rx="6" fill="#fff" stroke="#bdbdbd" stroke-width="3"/>`;
-    content += place.place(icon, 120, y, 44) + textBar(174, y + 12, done ? 70 : 90, done ? '#c8e6c9' : '#d7ccc8') + textBar(174, y + 26, 40, '#eeeeee');
-  });
-  return content + place.place('clipboard', 262, 250, 74);
-}
-
-/** Page 5: the board of required items, each marked kept in stock or still to make. */
-function introBoard(place: EmojiPlacer): string {
-  const icons = ['bread', 'butter', 'cheese-wedge', 'egg', 'glass-of-milk', 'honey-pot', 'ear-of-corn', 'yarn', 'strawberry'];
-  const reserved = [true, false, true, true, false, true, false, true, false];
-  let content = introDisc('#ede7f6');
-  icons.forEach((icon, i) => {
-    const x = 66 + (i % 3) * 80;
-    const y = 62 + Math.floor(i / 3) * 84;
-    const mark = reserved[i] ? GREEN : AMBER;
-    content += `<rect x="${x}" y="${y + 3}" width="68" height="72" rx="12" fill="#000" opacity=".07"/><rect x="${x}" y="${y}" width="68" height="72" rx="12" fill="#fff"/>`;
-    content += place.place(icon, x + 12, y + 6, 44) + `<rect x="${x + 8}" y="${y + 56}" width="52" height="9" rx="4.5" fill="${mark}" opacity=".85"/>`;
-  });
-  return content + place.place('hourglass-not-done', 8, 250, 62) + place.place('check-mark-button', 290, 250, 60);
 }

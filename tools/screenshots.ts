@@ -1,26 +1,37 @@
 // Writes screenshots/<screen>.png, at phone size (390 x 844), of every screen the app reaches:
-// the loading screen, the introduction, the main screen with a fixed plan, the product search, the
-// stock update screen, the summary (with a test banner too), the second-tab message and the page for a store that cannot be opened; the
-// planning screens again with the text at 200 %. Run with `npm run screenshots`.
+// the loading screen, the main screen with a fixed plan, the product search, the stock update
+// screen, the summary (with a test banner too), the second-tab message and the page for a store
+// that cannot be opened; the planning screens again with the text at 200 %. From the fixed plan's
+// shots it remakes the introduction's pictures of the app (assets/intro/Intro2.png to Intro5.png),
+// then shows each introduction page with them, at both text sizes. Run with `npm run screenshots`.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from '../e2e/harness';
-import { addGood, mainScreen, openSummary, stockScreen, summaryScreen } from '../e2e/steps';
+import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mProjectRoot, serveBuild, type StaticServer } from '../e2e/harness';
+import { addGood, finishIntroduction, mainScreen, openSummary, stockScreen, summaryScreen } from '../e2e/steps';
+import { introPicturesWrite, mIntroShotPictures, type IntroShotName } from './intro_pictures';
 
 const outDir = join(mProjectRoot, 'screenshots');
 const buildDir = mBuildFolder('screenshots');
 
-async function shoot(page: Page, name: string): Promise<void> {
+/** The shots the introduction's pictures are made from, once the fixed plan has taken them. */
+type IntroShots = Map<IntroShotName, Uint8Array>;
+const mIntroShotNames: ReadonlySet<string> = new Set(mIntroShotPictures.map((picture) => picture.shot));
+
+async function shoot(page: Page, name: string, introShots?: IntroShots): Promise<void> {
   // Let transitions and pictures settle before the picture is taken.
   await page.waitForTimeout(400);
   const path = join(outDir, `${name}.png`);
-  await page.screenshot({ path });
+  const png = await page.screenshot({ path });
+  if (introShots && mIntroShotNames.has(name)) introShots.set(name as IntroShotName, new Uint8Array(png));
   console.log(`wrote ${path}`);
 }
 
-/** The fixed plan: Bread x3 and Cheese; the flour in stock covers it, so the wheat drops out. */
-async function shootPlanningScreens(page: Page, suffix: string): Promise<void> {
+/**
+ * The fixed plan: Bread x3, Cheese and mini Muffins; the flour in stock covers it, so the wheat
+ * drops out. With `introShots` the shots the introduction shows are kept there too.
+ */
+async function shootPlanningScreens(page: Page, suffix: string, introShots?: IntroShots): Promise<void> {
   const main = mainScreen(page);
   await main.getByRole('button', { name: 'Clear list' }).click();
   await addGood(page, 'bread', 'Bread');
@@ -28,7 +39,7 @@ async function shootPlanningScreens(page: Page, suffix: string): Promise<void> {
   await addGood(page, 'muffin', 'mini Muffins');
   await main.getByRole('button', { name: 'Increase Bread' }).click();
   await main.getByRole('button', { name: 'Increase Bread' }).click();
-  await shoot(page, `main${suffix}`);
+  await shoot(page, `main${suffix}`, introShots);
   await main.getByRole('button', { name: 'Add product' }).click();
   await page.getByRole('textbox', { name: 'Product' }).fill('e');
   await shoot(page, `search${suffix}`);
@@ -40,14 +51,14 @@ async function shootPlanningScreens(page: Page, suffix: string): Promise<void> {
   const flour = stock.getByRole('button', { name: /^(Set stock of|Stock covers) Flour/ });
   if ((await flour.getAttribute('aria-label'))?.startsWith('Set')) await flour.click();
   await stock.locator('.virtual-scroller').evaluate((list) => list.scrollTo(0, 0));
-  await shoot(page, `stock${suffix}`);
+  await shoot(page, `stock${suffix}`, introShots);
   await page.getByRole('button', { name: 'Go to summary' }).click();
   const summary = summaryScreen(page);
   await summary.waitFor();
-  await shoot(page, `summary${suffix}`);
+  await shoot(page, `summary${suffix}`, introShots);
   await summary.getByRole('button', { name: /^Milk, \d+ to make$/ }).click();
   await summary.locator('.summary-list__scroller').evaluate((list) => list.scrollTo(0, list.scrollHeight));
-  await shoot(page, `summary_board${suffix}`);
+  await shoot(page, `summary_board${suffix}`, introShots);
   await page.goBack();
   await summary.waitFor({ state: 'detached' });
   await page.goBack();
@@ -67,12 +78,12 @@ async function main(): Promise<void> {
       await page.getByText('Updating').waitFor();
       await shoot(page, 'loading');
       release();
-      await page.getByRole('button', { name: 'Done' }).waitFor();
-      await shoot(page, 'intro');
-      await page.getByRole('button', { name: 'Done' }).click();
-      await mainScreen(page).waitFor();
+      await finishIntroduction(page);
       await shoot(page, 'main_empty');
-      await shootPlanningScreens(page, '');
+      const introShots: IntroShots = new Map();
+      await shootPlanningScreens(page, '', introShots);
+      // The project's copy, and the build's, so that the introduction below already shows them.
+      for (const path of introPicturesWrite(introShots, [join(mProjectRoot, 'assets', 'intro'), join(buildDir, 'assets', 'intro')])) console.log(`wrote ${path}`);
       // Text at 200 %, as a phone's largest font setting gives it.
       await page.evaluate(`document.documentElement.style.fontSize = '200%'`);
       await shootPlanningScreens(page, '_text200');
@@ -109,8 +120,32 @@ async function main(): Promise<void> {
     } finally {
       await damaged.close();
     }
+    await shootIntroduction(server);
   } finally {
     await server.close();
+  }
+}
+
+/** Every introduction page at first start, then the first and last again with the text at 200 %. */
+async function shootIntroduction(server: StaticServer): Promise<void> {
+  const browser = await launchBrowser(server.url);
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    const next = page.getByRole('button', { name: 'Next' });
+    await next.waitFor();
+    for (let n = 1; n <= 5; n++) {
+      await page.getByRole('group', { name: `Page ${n} of 5` }).waitFor();
+      await shoot(page, `intro_${n}`);
+      if (n < 5) await next.click();
+    }
+    await page.evaluate(`document.documentElement.style.fontSize = '200%'`);
+    await shoot(page, 'intro_5_text200');
+    await page.getByRole('button', { name: 'Go to page 1' }).click();
+    await page.getByRole('group', { name: 'Page 1 of 5' }).waitFor();
+    await shoot(page, 'intro_1_text200');
+  } finally {
+    await browser.close();
   }
 }
 
