@@ -56,8 +56,8 @@ interface Installation {
   engine: Engine;
   /** Runs the check once more, the way the next start of the app does. */
   check(): Promise<DataVersionState>;
-  /** Closes both stores and opens them again from their files, as a restart does. */
-  restart(): Promise<void>;
+  /** Closes both stores and opens them again from their files, as a restart does; `between` runs while they are closed. */
+  restart(between?: () => void): Promise<void>;
 }
 
 function tempRoot(): string {
@@ -100,8 +100,9 @@ async function prepare(setup: Setup): Promise<Installation> {
     logs,
     engine: first,
     check: () => installation.engine.checkUpdate(),
-    restart: async () => {
+    restart: async (between) => {
       for (const close of closers.splice(0)) await close();
+      between?.();
       installation.engine = await build();
     },
   };
@@ -133,6 +134,8 @@ interface HandEntry {
   readonly method?: number;
   /** A checksum to write instead of the right one. */
   readonly crc?: number;
+  /** An uncompressed size to declare instead of the content's own. */
+  readonly declaredSize?: number;
 }
 
 /**
@@ -161,12 +164,12 @@ function handZip(
     view.setUint16(8, method, true);
     view.setUint32(14, crc, true);
     view.setUint32(18, data.length, true);
-    view.setUint32(22, content.length, true);
+    view.setUint32(22, e.declaredSize ?? content.length, true);
     view.setUint16(26, name.length, true);
     local.set(name, 30);
     local.set(data, 30 + name.length);
     parts.push(local);
-    const record = { name, method, crc, compressed: data.length, size: content.length, at: offset };
+    const record = { name, method, crc, compressed: data.length, size: e.declaredSize ?? content.length, at: offset };
     offset += local.length;
     return record;
   });
@@ -258,14 +261,15 @@ function failing(operation: 'createDirectory' | 'writeFile', suffix: string): (r
     });
 }
 
-/** A file system whose appends fail from the first one on, as a full disk does. */
-function appendsFail(real: FileSystem): FileSystem {
+/** A file system whose appends fail from the first one on, as a full disk does; only to files ending in `suffix` when given. */
+function appendsFail(real: FileSystem, suffix = ''): FileSystem {
   return new Proxy(real, {
     get(target, property, receiver) {
       const value: unknown = Reflect.get(target, property, receiver);
       if (property !== 'openAppend') return value;
       return async (path: string) => {
         const handle = await target.openAppend(path);
+        if (!path.endsWith(suffix)) return handle;
         return { append: () => Promise.reject(new Error('ENOSPC: no space left on device')), close: () => handle.close() };
       };
     },
@@ -454,17 +458,60 @@ describe('checkDataPackage: extraction and import', () => {
 
 // ---- Failures ----
 
-describe('checkDataPackage: writes that fail after the check has moved on', () => {
-  it('are logged, not raised, and the check has already answered', async () => {
-    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip() }, storeFiles: appendsFail });
-    expect(await at.check()).toBe(DataVersionState.New);
-    await (at.engine.recipesBox as StoreBox<ItemModel>).whenIdle();
+describe('checkDataPackage: record writes that fail on the disk', () => {
+  it.each<[string, string]>([
+    ['every store', ''],
+    ['the catalogue store only, as on a nearly full disk where the small version frame still fits', 'm_recipes_box.vorn'],
+  ])('on %s end the check in Error without storing the version, so the next start installs again', async (_case, suffix) => {
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip() }, storeFiles: (real) => appendsFail(real, suffix) });
+    expect(await at.check()).toBe(DataVersionState.Error);
+    expect(at.logs.at(-1)).toMatch(/expected every catalogue record written to m_recipes_box, found 2 of 2 failing: .*ENOSPC/);
     await (at.engine.swapBox as StoreBox<unknown>).whenIdle();
-    expect(at.logs.slice(3).sort()).toEqual([
-      expect.stringMatching(/^Writing "EGG" to m_recipes_box failed: .*ENOSPC/),
-      expect.stringMatching(/^Writing "MILK" to m_recipes_box failed: .*ENOSPC/),
-      expect.stringMatching(/^Writing "version" to m_swap_box failed: .*ENOSPC/),
-    ]);
+    expect(at.engine.swapBox.get('version')).toBeUndefined();
+  });
+
+  it('installs again at the next start once the disk takes the writes', async () => {
+    let full = true;
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip() }, storeFiles: (real) => (full ? appendsFail(real, 'm_recipes_box.vorn') : real) });
+    expect(await at.check()).toBe(DataVersionState.Error);
+    await at.restart(() => (full = false));
+    expect(at.engine.swapBox.get('version')).toBeUndefined();
+    expect(await at.check()).toBe(DataVersionState.New);
+    await at.restart();
+    expect([at.engine.recipesBox.length, at.engine.swapBox.get('version')]).toEqual([2, '20211119']);
+  });
+});
+
+describe('checkDataPackage: a damaged catalogue store', () => {
+  const entries = [entry('Egg'), entry('Milk'), entry('Cake')];
+  const recipesFile = (at: Installation): string => join(at.documents, 'm_recipes_box.vorn');
+
+  it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
+    ['one flipped bit in the middle of its file', (b) => b.map((v, i) => (i === b.length >> 1 ? v ^ 0x10 : v))],
+    ['garbage over its whole file', (b) => b.map((_, i) => (i * 151 + 7) & 0xff)],
+    ['its file empty, as a power cut may leave a file', () => new Uint8Array(0)],
+    ['its last record deleted', (b) => b],
+  ])('is installed again at the next start after %s, as if no version were stored', async (label, damage) => {
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip(entries) } });
+    expect(await at.check()).toBe(DataVersionState.New);
+    if (label.includes('deleted')) await at.engine.recipesBox.delete('CAKE');
+    await at.restart(() => writeFileSync(recipesFile(at), damage(new Uint8Array(readFileSync(recipesFile(at))))));
+    expect(at.engine.recipesBox.length).toBeLessThan(3);
+    at.logs.length = 0;
+    expect(await at.check()).toBe(DataVersionState.New);
+    expect(at.logs[0]).toMatch(/^The catalogue store m_recipes_box (was cut at byte offset \d+ when it opened \(the cut bytes are in .*m_recipes_box\.vorn\.cut\)|holds \d+ records, expected at least 3): installing the data package again$/);
+    expect(at.logs.slice(1)).toEqual(installLines);
+    expect(at.engine.sortedItemModel?.map((m) => m.name)).toEqual(['Cake', 'Egg', 'Milk']);
+    await at.restart();
+    at.logs.length = 0;
+    expect(await at.check()).toBe(DataVersionState.Latest);
+    expect(at.logs).toEqual([]);
+  });
+
+  it('is left alone, even empty, when it comes from an installation made before the record count was kept', async () => {
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip(entries) }, stored: '20211119' });
+    expect(await at.check()).toBe(DataVersionState.Latest);
+    expect(at.logs).toEqual([]);
   });
 });
 
@@ -530,6 +577,32 @@ const failures: [string, FailureCase][] = [
       printed: /^FileCreateError: Cannot create file, path = '.*\/recipes\/farm'/,
       began: true,
       kept: ['dict.json'],
+      records: [],
+    },
+  ],
+  [
+    'a picture declares more than 16 MB',
+    {
+      pkg: { meta: goodMeta, zip: handZip([{ name: 'dict.json', content: catalogueText(entry('Egg')), method: 8 }, { name: 'egg.png', content: 'egg', method: 8, declaredSize: 16 * 2 ** 20 + 1 }]) },
+      printed: /^DataPackageError: assets\/data\.dat: entry "egg\.png" declares 16777217 bytes, expected at most 16777216 \(16 MB\) per entry/,
+      began: true,
+      kept: [],
+      records: [],
+    },
+  ],
+  [
+    'five pictures of 15 MB each declare more than 64 MB in all',
+    {
+      pkg: {
+        meta: goodMeta,
+        zip: handZip([
+          { name: 'dict.json', content: catalogueText(entry('Egg')), method: 8 },
+          ...[1, 2, 3, 4, 5].map((n) => ({ name: `big${n}.png`, content: 'x', method: 8, declaredSize: 15 * 2 ** 20 })),
+        ]),
+      },
+      printed: /^DataPackageError: assets\/data\.dat: .*expected at most 67108864 bytes \(64 MB\) in all/,
+      began: true,
+      kept: [],
       records: [],
     },
   ],

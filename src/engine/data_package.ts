@@ -4,8 +4,9 @@ import { JsonNumber, JsonSyntaxError, jsonDescribe, jsonIsObject, jsonParse, typ
 import { FileCreateError, pathParent, type FileSystem } from '../platform/file_system';
 import { isValidKey, MAX_KEY_CHAR_CODE, MAX_TEXT_KEY_LENGTH } from '../store/frame';
 import type { DataPackageTarget } from './engine_ports';
-import { putWithoutWaiting, storeErrorText } from './store_writes';
-import { readZipContent, readZipDirectory, ZipError } from './zip_reader';
+import { CompactionError } from '../store/store_errors';
+import { storeErrorText } from './store_writes';
+import { readZipContent, readZipDirectory, ZipError, type ZipEntry } from './zip_reader';
 
 /** The package's version file in the asset bundle. */
 export const mMetaAsset = 'assets/meta.json';
@@ -17,6 +18,15 @@ export const mRecipesFolder = 'recipes';
 export const mCatalogueName = 'dict.json';
 
 const mVersionKey = 'version';
+/**
+ * Key in `M_SWAP_BOX` of how many records the installed catalogue put into `M_RECIPES_BOX`: a store
+ * that holds fewer has lost some (a file a power cut emptied) and is installed again.
+ */
+export const mCatalogueSizeKey = 'catalogueSize';
+/** The largest uncompressed entry the package may declare; a picture is some kilobytes. */
+export const mMaxEntryBytes = 16 * 2 ** 20;
+/** The most the package's entries may declare in all; each is inflated whole in memory. */
+export const mMaxPackageBytes = 64 * 2 ** 20;
 const mLatestVersionKey = 'latestVersion';
 /** Refuses malformed UTF-8 instead of replacing it. */
 const mStrictUtf8 = new TextDecoder('utf-8', { fatal: true });
@@ -33,7 +43,9 @@ export type DataPackageErrorCode =
   | 'ZIP_UNSUPPORTED'
   | 'UNSAFE_PATH'
   | 'BAD_STORE_KEY'
-  | 'CATALOGUE_MISSING';
+  | 'CATALOGUE_MISSING'
+  | 'PACKAGE_TOO_LARGE'
+  | 'RECORDS_NOT_WRITTEN';
 
 /** The data package, or what its extraction left on disk, is not what the installation expects. */
 export class DataPackageError extends Error {
@@ -73,6 +85,13 @@ async function _checkAndInstall(target: DataPackageTarget): Promise<DataVersionS
   const latest = await remoteConfig.getString(mLatestVersionKey);
   const stored = target.swapBox.get(mVersionKey);
   let state: unknown = stored === undefined || stored === null ? mNewMarker : stored;
+  if (state !== mNewMarker) {
+    const damage = catalogueDamage(target);
+    if (damage !== undefined) {
+      console.log(`The catalogue store ${target.recipesBox.name} ${damage}: installing the data package again`);
+      state = mNewMarker;
+    }
+  }
   const meta = parseJsonObject(await assets.loadText(mMetaAsset), mMetaAsset);
   const packageVersion = storedFormOf(meta.get(mVersionKey));
   if (state !== mNewMarker && !sameValue(state, packageVersion)) state = mUpdateMarker;
@@ -87,12 +106,30 @@ async function _checkAndInstall(target: DataPackageTarget): Promise<DataVersionS
   const recipesPath = `${target.documentsPath}/${mRecipesFolder}/`;
   await extractPackage(bytes, recipesPath, files);
   console.log('Extract complete');
-  await importCatalogue(target, `${recipesPath}${mCatalogueName}`);
-  putWithoutWaiting(target.swapBox, mVersionKey, packageVersion);
+  const records = await importCatalogue(target, `${recipesPath}${mCatalogueName}`);
+  // One batch, so that the size and the version land together; the version comes only now that
+  // every record is on its way no more, so that a catalogue that never reached the disk is not
+  // taken as installed at the next start.
+  target.swapBox.putAll(new Map<string, unknown>([[mCatalogueSizeKey, records], [mVersionKey, packageVersion]])).catch((error: unknown) => {
+    console.log(`Writing the catalogue size and "${mVersionKey}" to ${target.swapBox.name} failed: ${storeErrorText(error)}`);
+  });
   target._sortingItems();
 
   if (!sameValue(packageVersion, latest)) return DataVersionState.NewAvailable;
   return state === mNewMarker ? DataVersionState.New : DataVersionState.Update;
+}
+
+/**
+ * Why the catalogue store cannot be the installed catalogue, or nothing: opening cut its log (what
+ * was behind the cut is gone from it), or it holds fewer records than the installation put there
+ * (an installation from before that number was stored is not checked for it).
+ */
+function catalogueDamage(target: DataPackageTarget): string | undefined {
+  const box = target.recipesBox;
+  if (box.openingCut) return `was cut at byte offset ${box.openingCut.offset} when it opened (the cut bytes are in ${box.openingCut.savedTo})`;
+  const size = target.swapBox.get(mCatalogueSizeKey);
+  if (typeof size === 'number' && box.length < size) return `holds ${box.length} records, expected at least ${size}`;
+  return undefined;
 }
 
 /** Picture writes kept in flight at once: each costs a round trip to the platform's file worker. */
@@ -108,6 +145,7 @@ const mWritesInFlight = 16;
 async function extractPackage(bytes: Uint8Array, recipesPath: string, files: FileSystem): Promise<void> {
   const entries = fromZip(() => readZipDirectory(bytes));
   for (const entry of entries) checkRelativePath(entry.name, `ZIP entry at byte ${entry.directoryOffset} of ${mPackageAsset}`);
+  checkDeclaredSizes(entries);
   const madeFolders = new Set<string>();
   const latestWrite = new Map<string, Promise<void>>();
   const inFlight = new Set<Promise<void>>();
@@ -139,6 +177,31 @@ async function extractPackage(bytes: Uint8Array, recipesPath: string, files: Fil
   if (failure) throw failure.error;
 }
 
+/**
+ * Entries are inflated whole, several at a time, on the UI thread: a package whose entries declare
+ * gigabytes (a few megabytes of deflate can) would take that much memory and a minute. Refused here,
+ * before anything is inflated or written; a declared size is also what inflating may produce.
+ */
+function checkDeclaredSizes(entries: readonly ZipEntry[]): void {
+  let total = 0;
+  for (const entry of entries) {
+    if (entry.isFolder) continue;
+    if (entry.size > mMaxEntryBytes) {
+      throw new DataPackageError(
+        'PACKAGE_TOO_LARGE',
+        `${mPackageAsset}: entry "${entry.name}" declares ${entry.size} bytes, expected at most ${mMaxEntryBytes} (${mMaxEntryBytes / 2 ** 20} MB) per entry (central directory at byte offset ${entry.directoryOffset})`,
+      );
+    }
+    total += entry.size;
+  }
+  if (total > mMaxPackageBytes) {
+    throw new DataPackageError(
+      'PACKAGE_TOO_LARGE',
+      `${mPackageAsset}: its ${entries.length} entries declare ${total} bytes, expected at most ${mMaxPackageBytes} bytes (${mMaxPackageBytes / 2 ** 20} MB) in all`,
+    );
+  }
+}
+
 /** Runs a ZIP read, naming the package in its error. */
 function fromZip<T>(read: () => T): T {
   try {
@@ -149,13 +212,21 @@ function fromZip<T>(read: () => T): T {
   }
 }
 
-/** Puts one record per catalogue entry, in the file's order; a later entry with the same key replaces an earlier one. */
-async function importCatalogue(target: DataPackageTarget, path: string): Promise<void> {
+/**
+ * Puts one record per catalogue entry, in the file's order; a later entry with the same key replaces
+ * an earlier one. Waits until every record's write has settled and fails when any did not land;
+ * answers how many distinct records the catalogue holds.
+ */
+async function importCatalogue(target: DataPackageTarget, path: string): Promise<number> {
   const { files } = target.ports;
   if (!(await files.exists(path))) {
     throw new DataPackageError('CATALOGUE_MISSING', `Expected the catalogue at ${path} after the extraction, found no file`);
   }
   const catalogue = parseJsonObject(decodeUtf8(await files.readFile(path), path), path);
+  // Each write settles with its error (logged) or nothing, so that none is left unhandled when a
+  // later entry ends the import before they are waited for.
+  const writes: Promise<unknown>[] = [];
+  const keys = new Set<string>();
   for (const [member, entry] of catalogue) {
     if (!jsonIsObject(entry)) {
       throw new DataPackageError('NOT_AN_OBJECT', `Member "${member}" of ${path}: expected an object, found ${jsonDescribe(entry)}`);
@@ -163,8 +234,27 @@ async function importCatalogue(target: DataPackageTarget, path: string): Promise
     const model = ItemModel.fromMap(entry);
     checkRelativePath(model.image, `"image" of member "${member}" of ${path}`);
     checkStorable(model, `Member "${member}" of ${path}`);
-    putWithoutWaiting(target.recipesBox, model.itemKey, model);
+    keys.add(model.itemKey);
+    writes.push(
+      target.recipesBox.put(model.itemKey, model).then(
+        () => undefined,
+        (error: unknown) => {
+          console.log(`Writing "${model.itemKey}" to ${target.recipesBox.name} failed: ${storeErrorText(error)}`);
+          // A failed compaction behind a write leaves that write in the file.
+          return error instanceof CompactionError ? undefined : error;
+        },
+      ),
+    );
   }
+  const failed = (await Promise.all(writes)).filter((error) => error !== undefined);
+  if (failed.length > 0) {
+    throw new DataPackageError(
+      'RECORDS_NOT_WRITTEN',
+      `${path}: expected every catalogue record written to ${target.recipesBox.name}, found ${failed.length} of ${writes.length} failing: ${storeErrorText(failed[0])}`,
+      failed[0],
+    );
+  }
+  return keys.size;
 }
 
 /**

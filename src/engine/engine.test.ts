@@ -143,9 +143,11 @@ describe('Engine flags and stock counts', () => {
     ['a fraction', 'EGG', 1.5, 'STOCK_COUNT'],
     ['not a number', 'EGG', Number.NaN, 'STOCK_COUNT'],
     ['past 2^53', 'EGG', 2 ** 53, 'STOCK_COUNT'],
+    ['a negative count', 'EGG', -1, 'STOCK_COUNT'],
     ['the first-start flag', 'isFirstOpen', 3, 'STOCK_KEY'],
     ['the data version', 'version', 3, 'STOCK_KEY'],
     ['the review date', 'needReview', 3, 'STOCK_KEY'],
+    ['the installed catalogue size', 'catalogueSize', 3, 'STOCK_KEY'],
   ])('refuses to store a stock count under %s', async (_case, key, count, code) => {
     const engine = await openEngine(home);
     expect(() => engine.saveItemAvailable(key, count)).toThrow(expect.objectContaining({ code }));

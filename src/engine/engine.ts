@@ -2,7 +2,7 @@ import { ItemModel, recipeCount } from '../models/item_model';
 import { ItemSearch } from '../models/item_search_model';
 import type { DataVersionState } from '../models/item_search_model';
 import type { Box } from '../store/types';
-import { checkDataPackage } from './data_package';
+import { checkDataPackage, mCatalogueSizeKey } from './data_package';
 import type { DataPackageTarget, EnginePorts } from './engine_ports';
 import { putWithoutWaiting } from './store_writes';
 
@@ -13,7 +13,7 @@ export const mRecipesBoxName = 'M_RECIPES_BOX';
 /** Key of the first-start flag in `M_SWAP_BOX`; absent means the introduction is still due. */
 export const mIsFirstOpenKey = 'isFirstOpen';
 /** Every flag key of `M_SWAP_BOX`; a stock count may never be stored under one of them. */
-export const mSwapFlagKeys: ReadonlySet<string> = new Set([mIsFirstOpenKey, 'version', 'needReview']);
+export const mSwapFlagKeys: ReadonlySet<string> = new Set([mIsFirstOpenKey, 'version', 'needReview', mCatalogueSizeKey]);
 
 /** A value handed to the `Engine`, or found in its stores, of the wrong kind. */
 export class EngineValueError extends TypeError {
@@ -75,12 +75,12 @@ export class Engine implements DataPackageTarget {
   /** Stores the player's stock count of an item. Returns before the write reaches the disk. */
   saveItemAvailable(itemKey: string, count: number): void {
     // A flag key would be overwritten by a count, and a count that is not a whole number would
-    // make every later expansion over this item fail.
+    // make every later expansion over this item fail; a count below 0 holds no stock a player has.
     if (mSwapFlagKeys.has(itemKey)) {
       throw new EngineValueError('STOCK_KEY', `Stock count key: expected an item key, found the flag key "${itemKey}"`);
     }
-    if (!Number.isSafeInteger(count)) {
-      throw new EngineValueError('STOCK_COUNT', `Stock count of "${itemKey}": expected a whole number, found ${describe(count)}`);
+    if (!Number.isSafeInteger(count) || count < 0) {
+      throw new EngineValueError('STOCK_COUNT', `Stock count of "${itemKey}": expected a whole number of at least 0, found ${describe(count)}`);
     }
     this._write(itemKey, count);
   }
