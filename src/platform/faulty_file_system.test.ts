@@ -40,6 +40,22 @@ describe('FaultyFileSystem', () => {
     expect([...readFileSync(path)]).toEqual([1, 2, 4]);
   });
 
+  it('counts several plans side by side, each for its own calls, and logs every call with its path', async () => {
+    const fs = new FaultyFileSystem(new NodeFileSystem());
+    const path = join(root, 'log.bin');
+    fs.arm([{ failAt: 2, only: 'append', landBytes: 1 }, { failAt: 1, only: 'truncate' }]);
+    const log = await fs.openAppend(path);
+    await log.append(Uint8Array.of(1));
+    await expect(log.append(Uint8Array.of(2, 3))).rejects.toThrow(/append \(call 3\)/);
+    await expect(fs.truncate(path, 1)).rejects.toThrow(/truncate/);
+    await fs.truncate(path, 1);
+    await fs.flush(path);
+    await log.close();
+    expect([...readFileSync(path)]).toEqual([1]);
+    expect(fs.faults).toBe(2);
+    expect(fs.log).toEqual(['openAppend', 'append', 'append', 'truncate', 'truncate', 'flush', 'closeAppend'].map((call) => `${call} ${path}`));
+  });
+
   it('runs out of free space: a write lands what fits and fails with ENOSPC', async () => {
     const fs = new FaultyFileSystem(new NodeFileSystem());
     const path = join(root, 'log.bin');

@@ -111,15 +111,19 @@ type Op =
   | { readonly kind: 'delete'; readonly key: StoreKey }
   | { readonly kind: 'compact' };
 
-/** A run of steps, each a few operations issued back to back; enough overwrites for the rule to compact twice. */
+/**
+ * A run of steps, each a few operations issued back to back: enough overwrites between the asked-for
+ * compactions for the rule to compact on its own (more than 60 stale frames), and asked-for
+ * compactions with batches queued behind them, whose keys are still pending while they run.
+ */
 function script(): Op[][] {
   const keys = Array.from({ length: 8 }, (_, i) => `k${i}`);
   const steps: Op[][] = [];
-  for (let i = 0; i < 75; i++) {
+  for (let i = 0; i < 110; i++) {
     const step: Op[] = [{ kind: 'put', key: keys[i % 8], value: i }];
     if (i % 4 === 1) step.push({ kind: 'putAll', writes: [[keys[(i + 3) % 8], `text ${i}`], [`item${i % 3}`, item(i)], [i % 5, [i, i + 1]]] });
     if (i % 6 === 5) step.push({ kind: 'delete', key: keys[(i + 1) % 8] });
-    if (i % 25 === 12) step.push({ kind: 'compact' });
+    if (i === 12 || i === 90) step.push({ kind: 'compact' }, { kind: 'put', key: keys[(i + 2) % 8], value: `queued ${i}` }, { kind: 'delete', key: i % 5 });
     steps.push(step);
   }
   return steps;
@@ -128,6 +132,44 @@ function script(): Op[][] {
 interface RunOutcome {
   readonly failedBatches: number;
   readonly compactionFailures: number;
+  /** Compactions the rule ran by itself (steps without an asked-for one after which no frame was stale). */
+  readonly ruleCompactions: number;
+  /** The largest stale count seen once a step had settled. */
+  readonly peakStale: number;
+  /** Whether the run ended with a failed append's bytes still in the file (its cut failing too). */
+  readonly uncutTail: boolean;
+}
+
+/** Copies the store's files as they lie now, as a crash would leave them, into a fresh folder. */
+function crashCopy(): string {
+  const copy = mkdtempSync(join(tmpdir(), 'box-crash-'));
+  for (const name of ['test.vorn', 'test.vornc']) if (existsSync(join(home, name))) writeFileSync(join(copy, name), readFileSync(join(home, name)));
+  return copy;
+}
+
+/**
+ * Opens the crash copy the way the next start would. While the store's file ends at its write
+ * position, the copy holds exactly what the completed batches wrote. When a failed append's bytes
+ * could not be cut, the copy must still open, and up to the write position it holds exactly that
+ * (behind it, whole frames of the failed append come back: what the format cannot promise).
+ */
+async function checkCrashCopy(box: StoreBox<unknown>, model: Map<StoreKey, unknown>): Promise<boolean> {
+  const copy = crashCopy();
+  try {
+    const clean = statSync(join(copy, 'test.vorn')).size === box.writePosition;
+    const asLeft = await StoreBox.open({ files: node, home: copy, name: 'test', codec: codec() });
+    if (clean) expect(sorted(contents(asLeft))).toEqual(sorted(model));
+    await asLeft.close();
+    if (!clean) {
+      writeFileSync(join(copy, 'test.vorn'), readFileSync(join(home, 'test.vorn')).subarray(0, box.writePosition));
+      const cut = await StoreBox.open({ files: node, home: copy, name: 'test', codec: codec() });
+      expect(sorted(contents(cut))).toEqual(sorted(model));
+      await cut.close();
+    }
+    return !clean;
+  } finally {
+    rmSync(copy, { recursive: true, force: true });
+  }
 }
 
 /** Runs the script against `files`, keeping the model of what the file must hold; checks it after each step. */
@@ -137,13 +179,18 @@ async function runScript(files: FaultyFileSystem, plan: FaultPlan | null): Promi
   const model = new Map<StoreKey, unknown>();
   let failedBatches = 0;
   let compactionFailures = 0;
+  let ruleCompactions = 0;
+  let peakStale = 0;
   for (const step of script()) {
     const issued: { op: Op; done: Promise<void> }[] = [];
     let before: Uint8Array | null = null;
+    let beforeEnd = 0;
+    const staleBefore = box.staleFrames;
     for (const op of step) {
       if (op.kind === 'compact') {
         await Promise.allSettled(issued.map((i) => i.done));
         before = new Uint8Array(readFileSync(dataFile()));
+        beforeEnd = box.writePosition;
       }
       const done =
         op.kind === 'put' ? box.put(op.key, op.value)
@@ -158,11 +205,10 @@ async function runScript(files: FaultyFileSystem, plan: FaultPlan | null): Promi
       if (op.kind === 'compact') {
         if (outcome.status === 'rejected') {
           compactionFailures++;
-          // A failed compaction leaves the data file as it was, but for the cut of a failed append's bytes.
+          // A failed compaction leaves the frames before it as they were; batches queued behind it
+          // append after them.
           const after = new Uint8Array(readFileSync(dataFile()));
-          const end = box.writePosition;
-          expect(after.subarray(0, end)).toEqual(before!.subarray(0, end));
-          expect([before!.length, end]).toContain(after.length);
+          expect(after.subarray(0, beforeEnd)).toEqual(before!.subarray(0, beforeEnd));
         }
         return;
       }
@@ -179,13 +225,17 @@ async function runScript(files: FaultyFileSystem, plan: FaultPlan | null): Promi
     await box.whenIdle();
     // The in-memory view is what the file holds once the step's writes are settled.
     expect(sorted(contents(box))).toEqual(sorted(model));
+    peakStale = Math.max(peakStale, box.staleFrames);
+    if (!step.some((op) => op.kind === 'compact') && box.staleFrames === 0 && staleBefore > 0) ruleCompactions++;
   }
+  // The next start after a crash finds the files as they are now, faults and all.
+  const uncutTail = await checkCrashCopy(box, model);
   files.arm(null);
   await box.close();
   const reopened = await open();
   expect(sorted(contents(reopened))).toEqual(sorted(model));
   await reopened.close();
-  return { failedBatches, compactionFailures };
+  return { failedBatches, compactionFailures, ruleCompactions, peakStale, uncutTail };
 }
 
 describe('I/O faults through the port', () => {
@@ -198,6 +248,8 @@ describe('I/O faults through the port', () => {
     let runs = 0;
     let failedBatches = 0;
     let compactionFailures = 0;
+    let clean: RunOutcome | undefined;
+    let uncutTails = 0;
     for (let n = 1; ; n++) {
       rmSync(home, { recursive: true, force: true });
       const files = new FaultyFileSystem(node);
@@ -205,11 +257,21 @@ describe('I/O faults through the port', () => {
       runs++;
       failedBatches += outcome.failedBatches;
       compactionFailures += outcome.compactionFailures;
-      if (files.faults === 0) break;
+      if (outcome.uncutTail) uncutTails++;
+      if (files.faults === 0) {
+        clean = outcome;
+        break;
+      }
     }
-    console.log(`I/O faults (${_label}): ${runs} runs, ${failedBatches} failed batches, ${compactionFailures} failed compactions`);
+    console.log(
+      `I/O faults (${_label}): ${runs} runs, ${failedBatches} failed batches, ${compactionFailures} failed compactions,` +
+        ` ${uncutTails} crash copies with a failed append left uncut; the run without a fault: ${clean.ruleCompactions} compactions by the rule,` +
+        ` largest stale count after a step ${clean.peakStale}`,
+    );
     expect(failedBatches).toBeGreaterThan(0);
     expect(compactionFailures).toBeGreaterThan(0);
+    // Faults must meet the rule's own compactions, not only the asked-for ones.
+    expect(clean.ruleCompactions).toBeGreaterThan(0);
   });
 
   it('the Nth call of an opening failing leaves the files so that a clean opening finds every frame', async () => {
