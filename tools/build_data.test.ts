@@ -5,7 +5,8 @@ import { join } from 'node:path';
 import { unzipSync } from 'fflate';
 import { afterEach, describe, expect, it } from 'vitest';
 import { jsonParse } from '../src/models/json_reader';
-import { CatalogueRefusedError, dataPackageBuild, dictJsonWrite, jsonWrite } from './build_data';
+import { mRemoteDefaults } from '../src/platform/services';
+import { CatalogueRefusedError, catalogueSourceRead, dataPackageBuild, dictJsonWrite, jsonWrite, mShippedVersion } from './build_data';
 import { emojiSetLoad, pictureRender } from './picture_render';
 
 const root = join(import.meta.dirname, '..');
@@ -34,9 +35,9 @@ const farm = JSON.stringify({
   ],
 });
 
-function refusal(dir: string): CatalogueRefusedError {
+function refusal(dir: string, expectedVersion?: string): CatalogueRefusedError {
   try {
-    dataPackageBuild(dir, emoji);
+    dataPackageBuild(dir, emoji, expectedVersion);
   } catch (error) {
     if (error instanceof CatalogueRefusedError) return error;
     throw error;
@@ -112,6 +113,22 @@ describe('dataPackageBuild', () => {
   ])('refuses %s', (_case, items, meta, code, detail) => {
     const problem = refusal(catalogueOf(items, meta)).problems.find((p) => p.code === code);
     expect(problem?.message).toContain(detail);
+  });
+});
+
+describe('the shipped version', () => {
+  it('is the built-in default of the announced latest version, and the project catalogue carries it', () => {
+    expect(mShippedVersion).toBe(mRemoteDefaults.get('latestVersion'));
+    expect(catalogueSourceRead(join(root, 'catalogue')).version).toBe(mShippedVersion);
+  });
+
+  it('refuses a catalogue of another version when one is expected, naming both', () => {
+    const dir = catalogueOf({ 'farm.json': farm });
+    const problem = refusal(dir, '19990101').problems.find((p) => p.code === 'VERSION_MISMATCH');
+    expect(problem?.message).toBe(
+      'meta.json: "version" expected "19990101", the built-in default of "latestVersion" in src/platform/services.ts, found "20240501"; change both together',
+    );
+    expect(JSON.parse(dataPackageBuild(dir, emoji, '20240501').meta)).toEqual({ version: '20240501' });
   });
 });
 

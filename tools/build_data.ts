@@ -14,6 +14,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
 import { ItemModel, itemKeyOf } from '../src/models/item_model';
 import { JsonNumber, JsonSyntaxError, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../src/models/json_reader';
+import { mRemoteDefaults } from '../src/platform/services';
 import { appImagesRender } from './build_app_images';
 import { catalogueCheck, catalogueTiers, mDictEntryName, type CatalogueProblemCode } from './catalogue_check';
 import { emojiSetLoad, pictureRecipeOf, pictureRender, type EmojiSet } from './picture_render';
@@ -31,7 +32,14 @@ export const mReservedVersions: readonly string[] = ['NEW', 'UPDATE'];
  */
 const ZIP_TIME = new Date(2021, 10, 19, 12, 0, 0);
 
-export type BuildProblemCode = CatalogueProblemCode | 'SOURCE_SYNTAX' | 'SOURCE_SHAPE' | 'PICTURE_CONFLICT' | 'VERSION_INVALID';
+export type BuildProblemCode = CatalogueProblemCode | 'SOURCE_SYNTAX' | 'SOURCE_SHAPE' | 'PICTURE_CONFLICT' | 'VERSION_INVALID' | 'VERSION_MISMATCH';
+
+/**
+ * The version the app's own catalogue must carry: the built-in default of the announced latest
+ * version. A package that differs is told "a newer version exists" on every start without a
+ * network, and the shipped package is never "Latest".
+ */
+export const mShippedVersion = String(mRemoteDefaults.get('latestVersion'));
 
 /** One reason the catalogue was refused; `entry` names the entry or the source file. */
 export interface BuildProblem {
@@ -118,10 +126,20 @@ export function versionProblem(version: JsonValue | undefined): string | undefin
   return undefined;
 }
 
-/** Judges the source and, when it is sound, builds the package in memory. */
-export function dataPackageBuild(catalogueDir: string, emoji: EmojiSet): DataPackage {
+/**
+ * Judges the source and, when it is sound, builds the package in memory. With `expectedVersion`,
+ * a catalogue of another version is refused.
+ */
+export function dataPackageBuild(catalogueDir: string, emoji: EmojiSet, expectedVersion?: string): DataPackage {
   const source = catalogueSourceRead(catalogueDir);
   const problems: BuildProblem[] = [...source.problems];
+  if (expectedVersion !== undefined && typeof source.version === 'string' && source.version !== expectedVersion) {
+    problems.push({
+      code: 'VERSION_MISMATCH',
+      entry: 'meta.json',
+      message: `meta.json: "version" expected ${JSON.stringify(expectedVersion)}, the built-in default of "latestVersion" in src/platform/services.ts, found ${JSON.stringify(source.version)}; change both together`,
+    });
+  }
   const pictures = pictureSourceOf(source.entries, catalogueDir, emoji, problems);
 
   // dict.json is written out and read back with the app's own reader, so the check judges exactly
@@ -243,7 +261,9 @@ function main(args: readonly string[]): void {
   const emoji = emojiSetLoad();
   let pkg: DataPackage;
   try {
-    pkg = dataPackageBuild(catalogueDir, emoji);
+    // The app's own package must carry the version the app announces by default; another
+    // catalogue, named on the command line, may carry any.
+    pkg = dataPackageBuild(catalogueDir, emoji, args[0] === undefined ? mShippedVersion : undefined);
   } catch (error) {
     if (!(error instanceof CatalogueRefusedError)) throw error;
     for (const problem of error.problems) console.error(`${problem.code}: ${problem.message}`);
