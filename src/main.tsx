@@ -7,6 +7,7 @@ import { Engine } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
 import type { DataVersionState } from './models/item_search_model';
 import { subscribeBackButton } from './platform/capacitor/app_back_button';
+import { subscribeAppPause } from './platform/capacitor/app_pause';
 import { ConsoleAnalytics } from './platform/local/console_analytics';
 import { LocalAds } from './platform/local/local_banner';
 import { LocalRemoteConfig } from './platform/local/local_remote_config';
@@ -134,6 +135,11 @@ export async function main(): Promise<void> {
     );
     return;
   }
+
+  // Appends are not flushed one by one; what the stores hold goes to the disk when the app may be stopped.
+  const flushStores = (): void => void stores.flush().catch((error: unknown) => console.log(`Flushing the record stores failed: ${String(error)}`));
+  document.addEventListener('visibilitychange', () => document.visibilityState === 'hidden' && flushStores());
+  subscribeAppPause(flushStores);
 
   const appServices: AppServices = {
     platform: platformIdentity(overrides.platform),
