@@ -1,29 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
-import { addGood, fieldValue, mainScreen, openPlanner, requestedGoods, stockRows, stockScreen, topPage } from './steps';
+import { plannerSession } from './session';
+import { addGood, fieldValue, mainScreen, requestedGoods, stockRows, stockScreen, topPage } from './steps';
 
 // The planning road on the shipped catalogue: Bread needs 2 Flour, Flour needs 3 Wheat, Wheat is raw.
 
-let server: StaticServer;
-let browser: BrowserRun;
-
-beforeAll(async () => {
-  server = await serveBuild(mE2eBuilds.local);
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await browser.close();
-});
-
-async function freshPlanner(query = ''): Promise<Page> {
-  browser = await launchBrowser(server.url);
-  const page = await browser.newPage();
-  await openPlanner(page, `${server.url}${query}`);
-  return page;
-}
+const session = plannerSession();
+const freshPlanner = (query = ''): Promise<Page> => session.fresh(query);
 
 /** Swipes a row of the main screen from its trailing edge all the way across. */
 async function swipeAway(page: Page, name: string): Promise<void> {
@@ -99,7 +82,7 @@ describe('planner main screen', () => {
     expect(noticeBox.height).toBeGreaterThan(24);
     // This build has no new-version link, so nothing opens and the console says so.
     await page.getByRole('button', { name: /New Version/ }).click();
-    await expect.poll(() => browser.console.includes('xxxxx')).toBe(true);
+    await expect.poll(() => session.browser().console.includes('xxxxx')).toBe(true);
   });
 });
 
@@ -110,7 +93,7 @@ describe('product search', () => {
     const field = page.getByRole('textbox', { name: 'Product' });
     const grid = page.getByRole('list', { name: 'Products' });
     await grid.getByRole('button', { name: 'Apple', exact: true }).waitFor();
-    expect(browser.console.filter((line) => line === 'logEvent Products filtered')).toHaveLength(1);
+    expect(session.browser().console.filter((line) => line === 'logEvent Products filtered')).toHaveLength(1);
     const tiles = (): Promise<string[]> => grid.getByRole('button').evaluateAll((all) => all.map((b) => b.getAttribute('aria-label') ?? ''));
     const everything = await tiles();
 
@@ -128,14 +111,14 @@ describe('product search', () => {
     await expect.poll(async () => eitherWord(await tiles())).toBe(true);
     const either = await tiles();
     await field.fill('bread|cheese(');
-    await expect.poll(() => browser.console.filter((line) => line.includes('is not a valid pattern'))).toHaveLength(1);
+    await expect.poll(() => session.browser().console.filter((line) => line.includes('is not a valid pattern'))).toHaveLength(1);
     await page.waitForTimeout(100);
     expect(await tiles()).toEqual(either);
     await field.fill('zzzz');
     await expect.poll(tiles).toEqual([]);
     await field.fill('chee');
     await grid.getByRole('button', { name: 'Cheese', exact: true }).click();
-    expect(browser.console).toContain('logEvent Add item searchTerm="chee" itemKey="CHEESE"');
+    expect(session.browser().console).toContain('logEvent Add item searchTerm="chee" itemKey="CHEESE"');
     expect(await requestedGoods(page)).toEqual(['Cheese']);
   });
 
@@ -161,7 +144,7 @@ describe('product search', () => {
     await page.goBack();
     await page.getByLabel('Product search').waitFor({ state: 'detached' });
     expect(await requestedGoods(page)).toEqual([]);
-    expect(browser.console.some((line) => line.startsWith('logEvent Add item'))).toBe(false);
+    expect(session.browser().console.some((line) => line.startsWith('logEvent Add item'))).toBe(false);
   });
 });
 

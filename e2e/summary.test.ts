@@ -1,29 +1,12 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mPieAndTart, serveCatalogue } from './catalogue_fixture';
-import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
-import { addGood, board, checklist, mainScreen, openPlanner, openSummary, requestedGoods, stockScreen, summaryScreen, topPage } from './steps';
+import { plannerSession } from './session';
+import { addGood, board, checklist, mainScreen, openSummary, requestedGoods, stockScreen, summaryScreen, topPage } from './steps';
 
-let server: StaticServer;
-let browser: BrowserRun;
-
-beforeAll(async () => {
-  server = await serveBuild(mE2eBuilds.local);
-});
-afterAll(async () => {
-  await server.close();
-});
-afterEach(async () => {
-  await browser.close();
-});
-
-async function freshPlanner(query = '', fixture = false): Promise<Page> {
-  browser = await launchBrowser(server.url);
-  const page = await browser.newPage();
-  if (fixture) await serveCatalogue(page, mPieAndTart);
-  await openPlanner(page, `${server.url}${query}`);
-  return page;
-}
+const session = plannerSession();
+const freshPlanner = (query = '', fixture = false): Promise<Page> =>
+  session.fresh(query, fixture ? (page) => serveCatalogue(page, mPieAndTart) : undefined);
 
 async function tap(page: Page, name: string, times: number): Promise<void> {
   for (let i = 0; i < times; i++) await page.getByRole('button', { name }).click();
@@ -61,7 +44,7 @@ describe('crafting check-list', () => {
       'Dough, 7 required, waiting for crafting',
       'Grain, 18 required, waiting for crafting',
     ]);
-    expect(browser.console).toContain('logEvent Summarized searchList="PIE,TART"');
+    expect(session.browser().console).toContain('logEvent Summarized searchList="PIE,TART"');
 
     await page.getByRole('button', { name: 'Dough, 6 to make' }).click();
     expect(await checklist(page)).toEqual([
@@ -144,7 +127,7 @@ describe('banner', () => {
     const page = await freshPlanner();
     await addGood(page, 'bread', 'Bread');
     await openSummary(page);
-    await expect.poll(() => browser.console.includes('Unable to get height of anchored banner.')).toBe(true);
+    await expect.poll(() => session.browser().console.includes('Unable to get height of anchored banner.')).toBe(true);
     expect(await page.getByRole('img', { name: 'Test banner' }).count()).toBe(0);
     expect(await bottomGap(page)).toBe(8);
   });
@@ -155,7 +138,7 @@ describe('banner', () => {
     await openSummary(page);
     const banner = page.getByRole('img', { name: 'Test banner' });
     await banner.waitFor();
-    expect(browser.console).toContain('BannerAd loaded.');
+    expect(session.browser().console).toContain('BannerAd loaded.');
     // 390 wide: the anchored size for phones is 390 x round(390 * 50 / 320). (Polled: the page slides in.)
     await expect.poll(() => banner.boundingBox()).toEqual({ x: 0, y: 844 - 61, width: 390, height: 61 });
     expect(await bottomGap(page)).toBe(61 + 8);
@@ -164,7 +147,7 @@ describe('banner', () => {
 
 describe('review prompt', () => {
   const reviewLines = (): string[] =>
-    browser.console.filter((line) => line.startsWith('Set next review date on ') || line === 'Skip review' || line.startsWith('requestReview') || line.startsWith('logEvent AppReview'));
+    session.browser().console.filter((line) => line.startsWith('Set next review date on ') || line === 'Skip review' || line.startsWith('requestReview') || line.startsWith('logEvent AppReview'));
 
   async function summaryAgain(page: Page): Promise<void> {
     await topPage(page).getByRole('button', { name: 'Back', exact: true }).click();
@@ -192,7 +175,7 @@ describe('review prompt', () => {
     await openSummary(page);
     await expect.poll(reviewLines).toEqual([expect.stringMatching(/^Set next review date on /), 'requestReview (no store in this build)', event]);
 
-    await page.goto(`${server.url}?platform=${platform}&daysUntilNextReview=15`);
+    await page.goto(`${session.server().url}?platform=${platform}&daysUntilNextReview=15`);
     await mainScreen(page).waitFor();
     await addGood(page, 'bread', 'Bread');
     await openSummary(page);

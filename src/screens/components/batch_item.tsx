@@ -55,7 +55,7 @@ export function BatchItem(props: BatchItemProps): ReactNode {
   return (
     <button
       type="button"
-      className={`batch-item ion-activatable ${crafted ? 'batch-item--crafted' : ''}`}
+      className={`flat-button batch-item ion-activatable ${crafted ? 'batch-item--crafted' : ''}`}
       aria-pressed={crafted}
       aria-label={`${name}, ${itemSearch.requireQuantity} to make`}
       style={{ width: props.side, height: props.side }}

@@ -51,13 +51,13 @@ export function NumberField(props: NumberFieldProps): ReactNode {
 
   return (
     <div className="number-field" role="group" aria-label={`Amount of ${props.itemName}`}>
-      <button type="button" className="number-field__button" aria-label={`Decrease ${props.itemName}`} onClick={() => step(-1)}>
+      <button type="button" className="flat-button number-field__button" aria-label={`Decrease ${props.itemName}`} onClick={() => step(-1)}>
         <img src={mAppImages.minus} alt="" height={24} />
       </button>
       <span className="number-field__value" aria-live="polite">
         {String(field.currentValue)}
       </span>
-      <button type="button" className="number-field__button" aria-label={`Increase ${props.itemName}`} onClick={() => step(1)}>
+      <button type="button" className="flat-button number-field__button" aria-label={`Increase ${props.itemName}`} onClick={() => step(1)}>
         <img src={mAppImages.plus} alt="" height={24} />
       </button>
     </div>

@@ -128,10 +128,10 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
       <IonContent className="planner-content" scrollY={false} aria-label="Planner main screen">
         <div className="planner-main">
           <div className="planner-main__strip">
-            <button type="button" className="image-button" aria-label="Clear list" onClick={onClear}>
+            <button type="button" className="flat-button image-button" aria-label="Clear list" onClick={onClear}>
               <img src={mAppImages.bulldozer} alt="" height={48} />
             </button>
-            <button type="button" className="image-button" aria-label="Add product" onClick={onAdd}>
+            <button type="button" className="flat-button image-button" aria-label="Add product" onClick={onAdd}>
               <img src={mAppImages.add} alt="" height={48} />
             </button>
           </div>

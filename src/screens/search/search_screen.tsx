@@ -1,10 +1,11 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonSearchbar, IonToolbar } from '@ionic/react';
+import { IonContent, IonHeader, IonSearchbar, IonToolbar } from '@ionic/react';
 import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import type { ItemModel } from '../../models/item_model';
 import { ItemSearch } from '../../models/item_search_model';
 import { useAppServices } from '../app_services';
 import { ItemPicture } from '../components/item_picture';
-import { PageBackdrop } from '../components/planner_page';
+import { BackControl, PageBackdrop } from '../components/planner_page';
 import { VirtualGrid } from '../components/virtual_grid';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
@@ -58,8 +59,12 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
       console.log(`Search text "${text}" is not a valid pattern: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    setSearchText(text);
-    setFilteredProducts(filterProducts(catalogue, pattern));
+    // Drawn in the keystroke's own task: the toolkit hands the text over in an event of its own, which
+    // the renderer would otherwise leave for a later task.
+    flushSync(() => {
+      setSearchText(text);
+      setFilteredProducts(filterProducts(catalogue, pattern));
+    });
   };
 
   const [onPick] = useState(() => (model: ItemModel, term: () => string): void => {
@@ -88,9 +93,7 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
       <PageBackdrop />
       <IonHeader className="planner-header">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton aria-label="Back" />
-          </IonButtons>
+          <BackControl />
         </IonToolbar>
         <div className="search-strip">
           <IonSearchbar
@@ -103,7 +106,7 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
             enterkeyhint="search"
             spellcheck={false}
             autocomplete="off"
-            debounce={0}
+            /* No debounce at all: even one of 0 ms holds every keystroke back to a later task. */
             showClearButton={searchText === '' ? 'never' : 'always'}
             onIonInput={(event) => {
               typed.current = event.detail.value ?? '';
@@ -142,7 +145,7 @@ const ProductTile = memo(function ProductTile(props: {
 }): ReactNode {
   const { model, onPick, term } = props;
   return (
-    <button type="button" className="product-tile" aria-label={model.name} onClick={() => onPick(model, () => term.current)}>
+    <button type="button" className="flat-button product-tile" aria-label={model.name} onClick={() => onPick(model, () => term.current)}>
       <ItemPicture model={model} size={100} />
       <span className="product-tile__name" aria-hidden="true">
         {model.name}

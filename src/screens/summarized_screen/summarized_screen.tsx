@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { scheduleReview } from '../../engine/review_schedule';
@@ -7,7 +7,7 @@ import { sendSummarizedEvent } from '../../engine/usage_events';
 import type { BatchState, ItemSearch } from '../../models/item_search_model';
 import type { Banner } from '../../platform/ads';
 import { useAppServices } from '../app_services';
-import { PageBackdrop } from '../components/planner_page';
+import { BackControl, PageBackdrop } from '../components/planner_page';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { AnchoredBannerSlot } from './anchored_banner';
@@ -93,9 +93,7 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
       <PageBackdrop />
       <IonHeader className="planner-header summary-header">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton aria-label="Back" />
-          </IonButtons>
+          <BackControl />
           <SummaryTitle title="Crafting action check-list" subtitle="Mark crafted items to re-calculate" level={1} />
           <IonButtons slot="end">
             <IonButton color="primary" aria-label="Back to planner" onClick={() => void nav.popToRoot()}>

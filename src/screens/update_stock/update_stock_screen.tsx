@@ -1,12 +1,11 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
-import { checkmark } from 'ionicons/icons';
+import { IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { memo, useReducer, useState, type ReactNode } from 'react';
 import { mHeaderTextStyle } from '../../constants';
 import type { Engine } from '../../engine/engine';
 import type { ItemSearch } from '../../models/item_search_model';
 import { ItemPicture } from '../components/item_picture';
 import { NumberField } from '../components/number_field';
-import { CountBadge, ForwardButton, PageBackdrop } from '../components/planner_page';
+import { BackControl, CountBadge, ForwardButton, PageBackdrop } from '../components/planner_page';
 import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
@@ -67,9 +66,7 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
       <PageBackdrop />
       <IonHeader className="planner-header">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton aria-label="Back" />
-          </IonButtons>
+          <BackControl />
           {/* Its own heading rather than the toolbar's title, which cuts a long text short at large text sizes. */}
           <h1 className="stock-title" style={mHeaderTextStyle}>
             Stock updating
@@ -124,13 +121,17 @@ const StockRow = memo(function StockRow(props: {
         itemName={name}
         onValueChanged={(count) => actions.onStockChanged(record, count)}
       />
-      <IonButton
+      {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. */}
+      <button
+        type="button"
         className={`stock-row__cover ${covered ? 'stock-row__cover--covered' : 'stock-row__cover--open'}`}
         aria-label={covered ? `Stock covers ${name}` : `Set stock of ${name} to ${record.requireQuantity}`}
         onClick={() => actions.onCover(record)}
       >
-        <IonIcon slot="icon-only" icon={checkmark} aria-hidden="true" />
-      </IonButton>
+        <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
+          <path d="M4.5 12.5l5 5L19.5 7" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
+        </svg>
+      </button>
     </div>
   );
 });
