@@ -1,5 +1,5 @@
-// The record store against SQLite (better-sqlite3, WAL, synchronous=OFF) and LevelDB (classic-level) on
-// the same work, with LMDB beside them. Every figure is a ratio measured side by side in this run, with
+// The record store against SQLite (better-sqlite3, WAL, synchronous=NORMAL: no sync per commit, a sync at
+// each checkpoint, the store's own durability class) and LevelDB (classic-level) on the same work, with LMDB beside them. Every figure is a ratio measured side by side in this run, with
 // the absolute times next to it. Values are catalogue records (ItemModel) for the store and their JSON
 // text for the peers, which parse it back into records wherever the store hands out records.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
@@ -94,7 +94,9 @@ async function runIn(root: string): Promise<void> {
     }
   }
   console.log(
-    `store write: ${renames.count / REPEATS} compactions per run, ${ms(renames.ms / REPEATS)} per run in the rename that puts each compacted file over the data file`,
+    `store write: ${renames.count / REPEATS} compactions per run, ${ms(renames.ms / REPEATS)} per run in the rename that puts each compacted file over the data file,` +
+      ` ${ms(flushes.ms / REPEATS)} per run in the ${flushes.count / REPEATS} flushes of each compacted file before its rename:` +
+      ` ${fmt((100 * flushes.ms) / REPEATS / median(writeTimes.get('store')!))}% of the store's write time`,
   );
   const total = (name: string): number => median(writeTimes.get(name)!) + median(loadTimes.get(name)!);
   for (const peer of peers.slice(1)) {
@@ -158,25 +160,50 @@ async function runIn(root: string): Promise<void> {
   const log = uncompactedLog(updates);
   const compactSamples: number[] = [];
   const copySamples: number[] = [];
+  const compactFlushSamples: number[] = [];
   for (let r = 0; r < REPEATS; r++) {
     rmSync(logDir, { recursive: true, force: true });
     const box0 = await StoreBox.open({ files: new NodeFileSystem(), home: logDir, name: 'bench', codec: codec() });
     await box0.close();
     writeFileSync(join(logDir, 'bench.vorn'), log);
-    const box = await StoreBox.open({ files: new NodeFileSystem(), home: logDir, name: 'bench', codec: codec() });
+    const box = await StoreBox.open({ files: new TimingFileSystem(), home: logDir, name: 'bench', codec: codec() });
     const c0 = performance.now();
     writeFileSync(join(logDir, 'copy.bin'), readFileSync(join(logDir, 'bench.vorn')));
     const c1 = performance.now();
+    const flushedBefore = flushes.ms;
     await box.compact();
     const c2 = performance.now();
     copySamples.push(c1 - c0);
     compactSamples.push(c2 - c1);
+    compactFlushSamples.push(flushes.ms - flushedBefore);
     if (box.staleFrames !== 0 || box.length !== KEYS) throw new Error('compaction did not leave one frame per key');
     await box.close();
   }
   console.log(
     `compaction of a ${(log.length / 1e6).toFixed(1)} MB log of ${UPDATES} frames over ${KEYS} keys: ${fmt(median(compactSamples) / median(copySamples))}x the time of a plain copy` +
-      ` (compaction ${ms(median(compactSamples))}, copy ${ms(median(copySamples))})`,
+      ` (compaction ${ms(median(compactSamples))}, of which ${ms(median(compactFlushSamples))} in the flush before its rename; copy ${ms(median(copySamples))})`,
+  );
+
+  // The flush on going to the background: a burst of single puts, then the store's flush.
+  const flushDir = freshDir();
+  await writeStore(flushDir, new Map(keys.map((k, i) => [k, i])));
+  const burstSamples: number[] = [];
+  const flushSamples: number[] = [];
+  const flushBox = await StoreBox.open<unknown>({ files: new NodeFileSystem(), home: flushDir, name: 'mem', codec: codec() });
+  for (let r = 0; r < 20; r++) {
+    const b0 = performance.now();
+    let last: Promise<void> = Promise.resolve();
+    for (let i = 0; i < GROUP; i++) last = flushBox.put(keys[(r * GROUP + i) % KEYS], r);
+    await last;
+    const b1 = performance.now();
+    await flushBox.flush();
+    burstSamples.push(b1 - b0);
+    flushSamples.push(performance.now() - b1);
+  }
+  await flushBox.close();
+  console.log(
+    `flush on going to the background, after ${GROUP} single puts over ${KEYS} keys: ${fmt(median(flushSamples) / median(burstSamples))}x the time of the puts themselves` +
+      ` (flush ${ms(median(flushSamples))}, puts ${ms(median(burstSamples))}; median of 20)`,
   );
 
   // Why the Node adapter makes synchronous calls inside its promises: small appends, each awaited.
@@ -230,21 +257,29 @@ async function writeStore(dir: string, entries: Map<string, unknown>): Promise<v
   await box.close();
 }
 
-/** Time spent in `rename` by the store's compactions, to tell how much of the write figure it is. */
+/** Time spent in `rename` and `flush` by the store's compactions, to tell how much of the write figure they are. */
 const renames = { count: 0, ms: 0 };
+const flushes = { count: 0, ms: 0 };
 
-class RenameTimingFileSystem extends NodeFileSystem {
+class TimingFileSystem extends NodeFileSystem {
   override async rename(from: string, to: string): Promise<void> {
     const t0 = performance.now();
     await super.rename(from, to);
     renames.ms += performance.now() - t0;
     renames.count++;
   }
+
+  override async flush(path: string): Promise<void> {
+    const t0 = performance.now();
+    await super.flush(path);
+    flushes.ms += performance.now() - t0;
+    flushes.count++;
+  }
 }
 
 function storePeer(): Peer {
   const open = (dir: string): Promise<StoreBox<ItemModel>> =>
-    StoreBox.open<ItemModel>({ files: new RenameTimingFileSystem(), home: dir, name: 'bench', codec: codec(), kind: ItemModel });
+    StoreBox.open<ItemModel>({ files: new TimingFileSystem(), home: dir, name: 'bench', codec: codec(), kind: ItemModel });
   return {
     name: 'store',
     async writeUpdates(dir, updates) {
@@ -282,7 +317,7 @@ function sqlitePeer(): Peer {
     mkdirSync(dir, { recursive: true });
     const db = new Database(join(dir, 'bench.sqlite'));
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = OFF');
+    db.pragma('synchronous = NORMAL');
     db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     return db;
   };

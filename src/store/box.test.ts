@@ -470,37 +470,58 @@ describe('power cuts', () => {
     await box.close();
   });
 
-  it('flushes the compaction file before its rename and the folder after it', async () => {
+  it('flushes the compaction file before its rename, and the folder with the store\'s next flush', async () => {
     const files = new FaultyFileSystem(node);
     const box = await open({ files });
     await box.putAll(new Map([['a', 1], ['b', 2]]));
     await box.put('a', 3);
     const from = files.log.length;
     await box.compact();
+    box.put('c', 4).catch(() => undefined);
+    await box.flush();
     const compaction = join(home, 'test.vornc');
     const calls = files.log.slice(from);
     const at = (call: string): number => calls.indexOf(call);
-    expect(calls.filter((c) => c.startsWith('flush ') || c.startsWith('rename ') || c.startsWith('write '))).toEqual([
+    expect(calls.filter((c) => /^(flush|rename|write|append) /.test(c))).toEqual([
       `write ${compaction}`,
       `flush ${compaction}`,
       `rename ${compaction} ${dataFile()}`,
+      `append ${dataFile()}`,
       `flush ${home}`,
+      `flush ${dataFile()}`,
     ]);
     expect(at(`closeWrite ${compaction}`)).toBeLessThan(at(`rename ${compaction} ${dataFile()}`));
     await box.close();
   });
 
-  it('flushes the data file once every write asked for has landed, and a failed folder flush is made up for then', async () => {
+  it('fails a compaction whose file cannot be flushed before the rename, leaving the data file as it was', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.putAll(new Map([['a', 1], ['b', 2]]));
+    await box.put('a', 3);
+    const before = new Uint8Array(readFileSync(dataFile()));
+    files.arm({ failAt: 1, only: 'flush' });
+    await expect(box.compact()).rejects.toThrow(/Injected I\/O error in flush/);
+    expect(files.trace).not.toContain('rename');
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(before);
+    await box.put('c', 4);
+    await box.close();
+    const reopened = await open();
+    expect(contentsOf(reopened)).toEqual([['a', 3], ['b', 2], ['c', 4]]);
+    await reopened.close();
+  });
+
+  it('tries the folder flush again at the next store flush when it fails', async () => {
     const files = new FaultyFileSystem(node);
     const box = await open({ files });
     await box.put('a', 1);
-    files.arm({ failAt: 2, only: 'flush' });
     await box.compact();
+    files.arm({ failAt: 1, only: 'flush' });
+    await expect(box.flush()).rejects.toThrow(/flush/);
     files.arm(null);
-    box.put('b', 2).catch(() => undefined);
     const from = files.log.length;
     await box.flush();
-    expect(files.log.slice(from)).toEqual([`append ${dataFile()}`, `flush ${home}`, `flush ${dataFile()}`]);
+    expect(files.log.slice(from)).toEqual([`flush ${home}`, `flush ${dataFile()}`]);
     const again = files.log.length;
     await box.flush();
     expect(files.log.slice(again)).toEqual([`flush ${dataFile()}`]);

@@ -109,7 +109,8 @@ type Op =
   | { readonly kind: 'put'; readonly key: StoreKey; readonly value: unknown }
   | { readonly kind: 'putAll'; readonly writes: readonly Write[] }
   | { readonly kind: 'delete'; readonly key: StoreKey }
-  | { readonly kind: 'compact' };
+  | { readonly kind: 'compact' }
+  | { readonly kind: 'flush' };
 
 /**
  * A run of steps, each a few operations issued back to back: enough overwrites between the asked-for
@@ -123,6 +124,7 @@ function script(): Op[][] {
     const step: Op[] = [{ kind: 'put', key: keys[i % 8], value: i }];
     if (i % 4 === 1) step.push({ kind: 'putAll', writes: [[keys[(i + 3) % 8], `text ${i}`], [`item${i % 3}`, item(i)], [i % 5, [i, i + 1]]] });
     if (i % 6 === 5) step.push({ kind: 'delete', key: keys[(i + 1) % 8] });
+    if (i % 10 === 7) step.push({ kind: 'flush' });
     if (i === 12 || i === 90) step.push({ kind: 'compact' }, { kind: 'put', key: keys[(i + 2) % 8], value: `queued ${i}` }, { kind: 'delete', key: i % 5 });
     steps.push(step);
   }
@@ -196,12 +198,15 @@ async function runScript(files: FaultyFileSystem, plan: FaultPlan | null): Promi
         op.kind === 'put' ? box.put(op.key, op.value)
         : op.kind === 'putAll' ? box.putAll(new Map(op.writes))
         : op.kind === 'delete' ? box.delete(op.key)
+        : op.kind === 'flush' ? box.flush()
         : box.compact();
       issued.push({ op, done });
     }
     const settled = await Promise.allSettled(issued.map((i) => i.done));
     settled.forEach((outcome, i) => {
       const { op } = issued[i];
+      // A flush changes no byte of the file, failed or not; the checks after the step see to that.
+      if (op.kind === 'flush') return;
       if (op.kind === 'compact') {
         if (outcome.status === 'rejected') {
           compactionFailures++;

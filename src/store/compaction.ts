@@ -91,12 +91,10 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
   file.writePos = size;
   file.stale = 0;
   file.tailDirty = false;
-  // The file is compacted whatever happens now. A handle that cannot be opened is retried by the
-  // next write; a folder that cannot be flushed, by the store's next flush (until then a power cut
-  // may bring back the old file, which is whole: the compaction is only undone).
+  // The file is compacted whatever happens now; a handle that cannot be opened is retried by the
+  // next write. The rename reaches the disk with the folder's flush, which waits for the store's
+  // next flush: until then a power cut can only bring back the old file, which is whole, and lose
+  // appends made since, which were not flushed either.
   await file.openHandles().catch(() => undefined);
-  await files.flush(paths.folder).then(
-    () => (file.folderUnflushed = false),
-    () => (file.folderUnflushed = true),
-  );
+  file.folderUnflushed = true;
 }
