@@ -1,5 +1,6 @@
 // The record store against SQLite (better-sqlite3, WAL, synchronous=NORMAL: no sync per commit, a sync at
-// each checkpoint, the store's own durability class) and LevelDB (classic-level) on the same work, with LMDB beside them. Every figure is a ratio measured side by side in this run, with
+// each checkpoint, the store's own durability class) and LevelDB (classic-level) on the same work, with
+// LMDB beside them. Every figure is a ratio measured side by side in this run, with
 // the absolute times next to it. Values are catalogue records (ItemModel) for the store and their JSON
 // text for the peers, which parse it back into records wherever the store hands out records.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';

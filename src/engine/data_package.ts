@@ -107,9 +107,8 @@ async function _checkAndInstall(target: DataPackageTarget): Promise<DataVersionS
   await extractPackage(bytes, recipesPath, files);
   console.log('Extract complete');
   const records = await importCatalogue(target, `${recipesPath}${mCatalogueName}`);
-  // One batch, so that the size and the version land together; the version comes only now that
-  // every record is on its way no more, so that a catalogue that never reached the disk is not
-  // taken as installed at the next start.
+  // One batch, so that the size and the version land together, and only now that every record has
+  // landed: a catalogue that never reached the disk must not pass for installed at the next start.
   target.swapBox.putAll(new Map<string, unknown>([[mCatalogueSizeKey, records], [mVersionKey, packageVersion]])).catch((error: unknown) => {
     console.log(`Writing the catalogue size and "${mVersionKey}" to ${target.swapBox.name} failed: ${storeErrorText(error)}`);
   });

@@ -4,7 +4,7 @@ import { DataFile } from './data_file';
 import { checkKey, DELETED } from './frame';
 import { recoverLog } from './log_recovery';
 import { RecordView } from './record_view';
-import { StoreClosedError, StoreKindError, TailCutError } from './store_errors';
+import { StoreClosedError, StoreKindError } from './store_errors';
 import { storePaths, type StorePaths } from './store_paths';
 import type { Box, RecordKind, StoreCut, StoreKey } from './types';
 import { describeValue, type TypedValueCodec } from './typed_value';
@@ -175,7 +175,7 @@ export class StoreBox<V> implements Box<V> {
     } finally {
       this._onClose?.();
     }
-    if (cutError instanceof TailCutError) throw cutError;
+    if (cutError !== undefined) throw cutError;
   }
 
   /**
