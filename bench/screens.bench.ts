@@ -4,6 +4,7 @@
 //  - one stock change on the stock screen (plus, minus or the cover button), 50 changes;
 //  - one keystroke in the product search over the whole catalogue, 50 keystrokes;
 //  - opening the stock screen from the main screen, 20 openings;
+//  - one tick of the summary's check-list, with the check-list and the board both in view, 50 ticks;
 //  - beside them, in the same page, a bare button outside the app whose tap changes its own text:
 //    the floor of the method (the wait for the display's next frame and the page's paint).
 // First on the shipped catalogue, then on a generated one of 5,000 goods. With BENCH_PROFILE=1 the
@@ -13,7 +14,7 @@ import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from '../e2e/harness';
-import { mainScreen, openPlanner, stockScreen } from '../e2e/steps';
+import { mainScreen, openPlanner, stockScreen, topPage } from '../e2e/steps';
 import type { ItemModel } from '../src/models/item_model';
 import { buildUnminified, mProfiling, profiled } from './cpu_profile';
 import { generatedCatalogueWrite, shippedCatalogue, topTierGoods } from './screen_catalogues';
@@ -21,8 +22,8 @@ import { percentile, pressKey, probeInstall, settle, tapAt, timeInput, type Awai
 
 const mFrameMs = 16;
 const mQuantity = 99;
-const mTimed = { stockChanges: 50, keystrokes: 50, openings: 20, floor: 50 } as const;
-const mWarmUp = { stockChanges: 10, keystrokes: 10, openings: 3, floor: 10 } as const;
+const mTimed = { stockChanges: 50, keystrokes: 50, openings: 20, ticks: 50, floor: 50 } as const;
+const mWarmUp = { stockChanges: 10, keystrokes: 10, openings: 3, ticks: 10, floor: 10 } as const;
 /** 5,000 goods in six tiers, raw first; the last tier is what the plan requests. */
 const mGeneratedTiers = [2000, 1200, 800, 500, 300, 200] as const;
 /** Letters that few names hold, so that typing one changes the tiles in view and deleting it brings them back. */
@@ -33,6 +34,7 @@ interface Figures {
   readonly stockChange: readonly TapTiming[];
   readonly keystroke: readonly TapTiming[];
   readonly opening: readonly TapTiming[];
+  readonly tick: readonly TapTiming[];
   readonly floor: readonly TapTiming[];
   readonly planRows: number;
   readonly setupMs: number;
@@ -64,6 +66,7 @@ export async function run(): Promise<void> {
   report('search keystroke over the whole catalogue, key to painted frame', a.keystroke, b.keystroke);
   report('opening the stock screen, tap to painted list', a.opening, b.opening);
   reportPlacement(a.opening, b.opening);
+  report('summary tick, tap to painted frame with the check-list and the board updated', a.tick, b.tick);
   report('floor: a bare button outside the app, tap to painted frame', a.floor, b.floor, false);
 }
 
@@ -116,9 +119,12 @@ async function measure(label: string, buildDir: string, requested: readonly Item
     await openStock(page);
     const planRows = (await page.evaluate(`document.querySelector('${mStockRoot} [role="list"] .virtual-scroller__space').offsetHeight`)) as number;
     const stockChange = await profiled(page, `${label} stock change`, () => timeStockChanges(page));
+    await openSummary(page);
+    const tick = await profiled(page, `${label} summary tick`, () => timeTicks(page));
+    await goBack(page);
     await goBack(page);
     const keystroke = await profiled(page, `${label} search keystroke`, () => timeKeystrokes(page));
-    return { stockChange, keystroke, opening, floor, planRows: Math.round(planRows / 116), setupMs };
+    return { stockChange, keystroke, opening, tick, floor, planRows: Math.round(planRows / 116), setupMs };
   } finally {
     await browser.close();
     await server.close();
@@ -177,8 +183,10 @@ async function openStock(page: Page): Promise<void> {
 }
 
 async function goBack(page: Page): Promise<void> {
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.getByLabel('Stock updating').or(page.getByLabel('Product search')).waitFor({ state: 'detached' });
+  const top = topPage(page);
+  const label = await top.locator('ion-content').first().getAttribute('aria-label');
+  await top.getByRole('button', { name: 'Back', exact: true }).click();
+  await page.locator(`ion-content[aria-label="${label}"]`).waitFor({ state: 'detached' });
   await navSettled(page);
 }
 
@@ -274,6 +282,58 @@ async function timeStockChanges(page: Page): Promise<TapTiming[]> {
     const awaited: Awaited = { kind: 'field', root: mStockRoot, name: step.name, value: String(step.value) };
     const timing = await timeInput(page, 'click', awaited, () => tapAt(page, row[step.press]));
     if (i >= mWarmUp.stockChanges) timings.push(timing);
+    await settle(page);
+  }
+  return timings;
+}
+
+/** From the stock screen to the summary, scrolled so that the last check-list block and the board's head are in view. */
+async function openSummary(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Go to summary' }).click();
+  await page.getByLabel('Crafting summary').getByRole('list', { name: 'Required items' }).first().waitFor({ state: 'attached' }).catch(() => undefined);
+  await navSettled(page);
+  await page.evaluate(`(async () => {
+    const scroller = document.querySelector('.summary-list__scroller');
+    const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+    // Down until the required-items header is drawn, then put it in the middle of the view.
+    for (let top = 0; top <= scroller.scrollHeight; top += scroller.clientHeight / 2) {
+      scroller.scrollTop = top;
+      await frame();
+      const header = scroller.querySelector('.summary-require-header');
+      if (header) {
+        scroller.scrollTop += header.getBoundingClientRect().top - scroller.getBoundingClientRect().top - scroller.clientHeight / 2;
+        await frame();
+        return;
+      }
+    }
+    throw new Error('Expected the required-items header in the summary, found none');
+  })()`);
+}
+
+/**
+ * Ticks an open check-list tile of the last block, just above the board, and unticks it again, over
+ * and over: each tap re-plans and redraws the tiles and the board rows in view.
+ */
+async function timeTicks(page: Page): Promise<TapTiming[]> {
+  const timings: TapTiming[] = [];
+  let tile: { name: string; box: Box } | undefined;
+  for (let i = 0; i < mWarmUp.ticks + mTimed.ticks; i++) {
+    const ticking = i % 2 === 0;
+    if (ticking) {
+      const open = (await page.evaluate(`(() => {
+        const scroller = document.querySelector('.summary-list__scroller');
+        const view = scroller.getBoundingClientRect();
+        return [...scroller.querySelectorAll('button[aria-pressed="false"]')]
+          .map((b) => ({ name: b.getAttribute('aria-label').replace(/, \\d+ to make$/, ''), r: b.getBoundingClientRect() }))
+          .filter(({ r }) => r.top >= view.top + 56 && r.bottom <= view.bottom)
+          .map(({ name, r }) => ({ name, box: { x: r.x, y: r.y, width: r.width, height: r.height } }));
+      })()`)) as { name: string; box: Box }[];
+      if (open.length === 0) throw new Error('Expected open check-list tiles in view, found none');
+      tile = open[(i / 2) % open.length]!;
+    }
+    const { name, box } = tile!;
+    const timing = await timeInput(page, 'click', { kind: 'tick', name, pressed: ticking }, () => tapAt(page, box));
+    if (i >= mWarmUp.ticks) timings.push(timing);
     await settle(page);
   }
   return timings;

@@ -13,7 +13,12 @@ export type Awaited =
   /** A list labelled `list` has rows and sits on a page that is not hidden. */
   | { readonly kind: 'list'; readonly list: string }
   /** The element with the id shows the text. */
-  | { readonly kind: 'text'; readonly id: string; readonly text: string };
+  | { readonly kind: 'text'; readonly id: string; readonly text: string }
+  /**
+   * The check-list tile of `name` is pressed or not as `pressed` says. The summary draws the tile and
+   * the board in one commit, so the board in view is up to date in the same frame.
+   */
+  | { readonly kind: 'tick'; readonly name: string; readonly pressed: boolean };
 
 /** One timed input, in milliseconds from the event's timestamp. */
 export interface TapTiming {
@@ -43,6 +48,10 @@ const mProbeScript = `(() => {
       .join('|');
   };
   const shown = (a) => {
+    if (a.kind === 'tick') {
+      const tile = [...document.querySelectorAll('button[aria-pressed]')].find((b) => isShown(b) && b.getAttribute('aria-label').startsWith(a.name + ', '));
+      return !!tile && tile.getAttribute('aria-pressed') === String(a.pressed);
+    }
     if (a.kind === 'field') {
       const root = document.querySelector(a.root);
       const group = root && [...root.querySelectorAll('[role="group"]')].find((g) => g.getAttribute('aria-label') === 'Amount of ' + a.name);
