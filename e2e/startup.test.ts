@@ -1,9 +1,56 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { holdDataVersion, launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
-import { finishIntroduction } from './steps';
+import { addGood, fieldValue, finishIntroduction, mainScreen, stockScreen } from './steps';
 
 // Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
+
+/** A frame length below the smallest frame: the store refuses the whole file. */
+const mDamage = [5, 0, 0, 0, 0, 0, 0, 0];
+
+/**
+ * Leaves the app for another page of the origin (which reaches the same private file system) and
+ * writes `bytes` over a file of the documents directory; the app's file handles go with its page,
+ * maybe a moment later, so a held file is tried again.
+ */
+async function overwriteDocument(page: Page, url: string, name: string, bytes: readonly number[]): Promise<void> {
+  await page.goto(new URL('assets/meta.json', url).href);
+  await page.evaluate(`(async () => {
+    const root = await navigator.storage.getDirectory();
+    const folder = await root.getDirectoryHandle('documents', { create: true });
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const out = await (await folder.getFileHandle(${JSON.stringify(name)}, { create: true })).createWritable();
+        await out.write(new Uint8Array(${JSON.stringify(bytes)}));
+        await out.close();
+        return;
+      } catch (error) {
+        if (attempt > 50) throw error;
+        await new Promise((resume) => setTimeout(resume, 100));
+      }
+    }
+  })()`);
+}
+
+/** The files of the documents directory kept aside by a start-again, each with its bytes. */
+function asideFiles(page: Page): Promise<Record<string, number[]>> {
+  return page.evaluate(`(async () => {
+    const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle('documents');
+    const found = {};
+    for await (const [name, handle] of folder.entries()) {
+      if (name.endsWith('.aside')) found[name] = [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+    }
+    return found;
+  })()`) as Promise<Record<string, number[]>>;
+}
+
+/** Requests Bread on the main screen and opens the stock screen; answers the Flour count it shows. */
+async function flourStock(page: Page): Promise<string> {
+  await addGood(page, 'bread', 'Bread');
+  await page.getByRole('button', { name: 'Go to stock' }).click();
+  await stockScreen(page).waitFor();
+  return fieldValue(stockScreen(page), 'Flour');
+}
 
 /** Reads the services a test build hands to the page. */
 function hooks(page: Page, expression: string): Promise<unknown> {
@@ -66,6 +113,69 @@ describe('start-up without accounts (local stand-ins)', () => {
     await first.reload();
     await first.getByLabel('Planner main screen').waitFor();
     expect(await hooks(first, "h.platform")).toBe('other');
+  });
+
+  it('a second tab waits, says it starts by itself, and does once the first tab closes', async () => {
+    browser = await launchBrowser(server.url);
+    const first = await browser.newPage();
+    await first.goto(server.url);
+    await finishIntroduction(first);
+
+    const second = await browser.newPage();
+    await second.goto(server.url);
+    await second.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();
+    await second.getByText('It will start here by itself once the other tab closes.').waitFor();
+    // It keeps waiting while the first tab stays.
+    await second.waitForTimeout(500);
+    expect(await mainScreen(second).count()).toBe(0);
+
+    await first.close();
+    // The first tab finished the introduction, so the second goes straight to the main screen.
+    await mainScreen(second).waitFor({ timeout: 15_000 });
+    await second.getByRole('button', { name: 'Add product' }).waitFor();
+    expect(await second.getByRole('heading', { name: 'Planner is already open in another tab' }).count()).toBe(0);
+  });
+
+  it.each([
+    { store: 'm_swap_box', notice: 'Your saved stock could not be read; it was kept aside and the planner starts empty.', flour: '0' },
+    { store: 'm_recipes_box', notice: 'The catalogue of goods could not be read; it was kept aside and is installed again. Your saved stock is kept.', flour: '2' },
+  ])('Start again over a damaged $store: its file kept aside, the app usable, stock lost only from that store', async ({ store, notice, flour }) => {
+    browser = await launchBrowser(server.url);
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await finishIntroduction(page);
+    await flourStock(page);
+    await stockScreen(page).getByRole('button', { name: 'Set stock of Flour to 2' }).click();
+    await stockScreen(page).getByRole('button', { name: 'Stock covers Flour' }).waitFor();
+    // The count is in the file before the damage: a reload reads it back.
+    await page.reload();
+    expect(await flourStock(page)).toBe('2');
+
+    await overwriteDocument(page, server.url, `${store}.vorn`, mDamage);
+    await page.goto(server.url);
+    await page.getByRole('heading', { name: 'Planner could not open its saved data' }).waitFor();
+    // The technical detail is folded away until asked for.
+    const detail = page.getByText(`Corrupt store file /documents/${store}.vorn: frame at byte offset 0`);
+    expect(await detail.isVisible()).toBe(false);
+    await page.getByText('Details', { exact: true }).click();
+    await detail.waitFor();
+
+    await page.getByRole('button', { name: 'Start again' }).click();
+    await page.getByRole('heading', { name: 'Planner started again' }).waitFor();
+    await page.getByText(notice, { exact: true }).waitFor();
+    await page.getByRole('button', { name: 'Continue' }).click();
+    // A fresh swap store is a first start: the introduction comes again.
+    if (store === 'm_swap_box') await finishIntroduction(page);
+    await mainScreen(page).waitFor();
+    expect(await flourStock(page)).toBe(flour);
+
+    const kept = await asideFiles(page);
+    expect(Object.keys(kept)).toEqual([expect.stringMatching(new RegExp(`^${store}\\.vorn\\.\\d{8}T\\d{6}Z\\.aside$`))]);
+    expect(Object.values(kept)[0]).toEqual(mDamage);
+    // The fresh stores hold what the app wrote since: a reload starts normally.
+    await page.reload();
+    expect(await flourStock(page)).toBe(flour);
+    expect(browser.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
   it('a damaged store file gives a page that says the saved data could not be opened', async () => {

@@ -5,6 +5,7 @@ import { mPrimaryColor } from './constants';
 import { AdsEngine } from './engine/ads_engine';
 import { Engine } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
+import { startEngineStoresAgain } from './engine/store_start_again';
 import type { DataVersionState } from './models/item_search_model';
 import { subscribeBackButton } from './platform/capacitor/app_back_button';
 import { subscribeAppPause } from './platform/capacitor/app_pause';
@@ -15,6 +16,8 @@ import { LocalReview } from './platform/local/local_review';
 import type { AdService } from './platform/ads';
 import { mRemoteDefaults, type Analytics, type RemoteConfig, type Review } from './platform/services';
 import { mAppSettings, type AppSettings } from './platform/settings';
+import { FileLockedError, type FileSystem } from './platform/file_system';
+import { takeDocumentsLock, waitForDocumentsLock } from './platform/web/documents_lock';
 import { documentsDirectory } from './platform/web/documents_directory';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
 import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
@@ -26,7 +29,7 @@ import { IntroScreen } from './screens/introduction/intro_screen';
 import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
-import { StoreErrorScreen } from './screens/store_error/store_error_screen';
+import { StoreErrorScreen, type StoreRecovery } from './screens/store_error/store_error_screen';
 import { StoreSystem } from './store/store_system';
 import { TapDetector } from './screens/tap_detector';
 import './theme.css';
@@ -126,14 +129,16 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   if (storeFailure) {
     console.log(`The record stores could not be opened: ${String(storeFailure.error)}`);
-    root.render(
-      <IonApp>
-        <div className="ion-page">
-          <StoreErrorScreen error={storeFailure.error} />
-        </div>
-      </IonApp>,
+    // The page stays until the stores are open: after a start-again, or once the other tab has let go.
+    await new Promise<void>((opened) =>
+      root.render(
+        <IonApp>
+          <div className="ion-page">
+            <StoreErrorScreen error={storeFailure.error} recovery={_storeRecovery(stores, files, documentsPath)} onOpen={opened} />
+          </div>
+        </IonApp>,
+      ),
     );
-    return;
   }
 
   // Appends are not flushed one by one; what the stores hold goes to the disk when the app may be stopped.
@@ -212,8 +217,35 @@ async function _fetchRemoteConfig(remoteConfig: RemoteConfig): Promise<void> {
 
 /** Opens both record stores in the documents directory, with `ItemModel` records under type number 0. */
 export async function _initRecordStores(stores: StoreSystem): Promise<void> {
-  await openEngineStores(stores, await documentsDirectory());
+  const home = await documentsDirectory();
+  // One tab at a time: a later tab finds the directory's lock held and waits on the store error page.
+  await takeDocumentsLock(home);
+  await openEngineStores(stores, home);
 }
+
+/** The store error page's ways out: wait for the tab that holds the stores, or set unreadable files aside. */
+function _storeRecovery(stores: StoreSystem, files: FileSystem, home: string): StoreRecovery {
+  return {
+    waitForOtherTab: async () => {
+      await waitForDocumentsLock(home);
+      // The closed tab's file handles may go a moment after its lock; a held store file is tried again.
+      for (let attempt = 1; ; attempt++) {
+        try {
+          await openEngineStores(stores, home);
+          return;
+        } catch (error) {
+          if (!(error instanceof FileLockedError) || attempt >= mStoreRetryAttempts) throw error;
+          await new Promise((resume) => setTimeout(resume, mStoreRetryMs));
+        }
+      }
+    },
+    startAgain: () => startEngineStoresAgain(stores, files, home, new Date()),
+  };
+}
+
+/** How often, and how far apart, a tab that took the lock tries store files still held by the closed tab. */
+const mStoreRetryAttempts = 50;
+const mStoreRetryMs = 100;
 
 /**
  * The root of the user interface: runs the data package check behind the loading screen, then shows

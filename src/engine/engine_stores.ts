@@ -14,11 +14,11 @@ export interface EngineStores {
 
 /**
  * Brings the store system up the way start-up does: the home folder, `ItemModelAdapter` under type
- * number 0, then both stores opened at the same time.
+ * number 0, then both stores opened at the same time. After a failed opening it may be called again:
+ * it opens what is not open yet.
  */
 export async function openEngineStores(stores: StoreSystem, home: string): Promise<EngineStores> {
-  stores.init(home);
-  stores.registerAdapter(new ItemModelAdapter());
+  setUpEngineStores(stores, home);
   const [recipes, swap] = await Promise.all([stores.openBox(mRecipesBoxName, ItemModel), stores.openBox(mSwapBoxName)]);
   return {
     recipes,
@@ -28,4 +28,11 @@ export async function openEngineStores(stores: StoreSystem, home: string): Promi
       await swap.close();
     },
   };
+}
+
+/** The home folder and the engine's record codec; what is set up already is left as it is. */
+export function setUpEngineStores(stores: StoreSystem, home: string): void {
+  stores.init(home);
+  const adapter = new ItemModelAdapter();
+  if (!stores.hasAdapter(adapter.typeId)) stores.registerAdapter(adapter);
 }

@@ -32,6 +32,11 @@ export class StoreSystem implements BoxLookup {
     this._codec.register(adapter);
   }
 
+  /** True when a record codec is registered under this type number. */
+  hasAdapter(typeId: number): boolean {
+    return this._codec.isRegistered(typeId);
+  }
+
   /**
    * Opens a store, for records of `kind` or, without it, for any values. A store that is open or
    * being opened is answered as it is; asking for it under another record kind fails. A failed

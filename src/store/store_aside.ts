@@ -1,0 +1,50 @@
+import type { FileSystem } from '../platform/file_system';
+import type { StorePaths } from './store_paths';
+
+/** A store file moved out of its store's way ends in this suffix, after the time of the move. */
+export const ASIDE_FILE_SUFFIX = '.aside';
+
+/** One file moved aside: where it stood and where it is kept now. */
+export interface FileSetAside {
+  readonly from: string;
+  readonly to: string;
+}
+
+/**
+ * Moves a closed store's data file and any compaction file to dated names beside them, for example
+ * `m_swap_box.vorn.20250102T030405Z.aside`, so that the next opening starts an empty store; nothing
+ * is deleted. Answers the files moved (none when the store has no files). Takes the store's lock for
+ * the moves, so a store open elsewhere fails with the file system's `FileLockedError` and keeps its
+ * files. The moves are flushed before it resolves: a power cut cannot bring the old file back under
+ * the store's name once the fresh store has started writing.
+ */
+export async function setStoreAside(files: FileSystem, paths: StorePaths, when: Date): Promise<readonly FileSetAside[]> {
+  const lock = await files.lock(paths.lock);
+  try {
+    const stamp = asideStamp(when);
+    const moved: FileSetAside[] = [];
+    for (const from of [paths.data, paths.compaction]) {
+      if (!(await files.exists(from))) continue;
+      const to = await freeAsideName(files, from, stamp);
+      await files.rename(from, to);
+      moved.push({ from, to });
+    }
+    if (moved.length > 0) await files.flush(paths.folder);
+    return moved;
+  } finally {
+    await lock.release();
+  }
+}
+
+/** The moment in UTC, in a form every file system takes in a name (no ":"): 20250102T030405Z. */
+function asideStamp(when: Date): string {
+  return when.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
+}
+
+/** The first of `<from>.<stamp>.aside`, `<from>.<stamp>-2.aside`, ... that is not taken. */
+async function freeAsideName(files: FileSystem, from: string, stamp: string): Promise<string> {
+  for (let n = 1; ; n++) {
+    const candidate = `${from}.${stamp}${n === 1 ? '' : `-${n}`}${ASIDE_FILE_SUFFIX}`;
+    if (!(await files.exists(candidate))) return candidate;
+  }
+}
