@@ -59,13 +59,15 @@ describe('planner main screen', () => {
     expect(await fieldValue(main, 'Cheese')).toBe('1');
   });
 
-  it('a full swipe from the trailing edge deletes the good, with no undo', async () => {
+  it('a full swipe from the trailing edge deletes the good, with no undo; so does the delete control the keyboard reaches', async () => {
     const page = await freshPlanner();
     await addGood(page, 'bread', 'Bread');
     await addGood(page, 'cheese', 'Cheese');
     await swipeAway(page, 'Bread');
     await expect.poll(() => requestedGoods(page)).toEqual(['Cheese']);
-    await swipeAway(page, 'Cheese');
+    // Without a swipe: the keyboard reaches the row's delete control.
+    await page.getByRole('button', { name: 'Delete Cheese' }).focus();
+    await page.keyboard.press('Enter');
     await expect.poll(() => requestedGoods(page)).toEqual([]);
     await page.getByRole('button', { name: 'Go to stock' }).waitFor({ state: 'detached' });
   });

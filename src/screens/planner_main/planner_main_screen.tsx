@@ -179,10 +179,14 @@ const RequestedRow = memo(function RequestedRow(props: {
             itemName={name}
             onValueChanged={(value) => actions.onQuantityChanged(record, value)}
           />
+          {/* The swipe's alternative for a keyboard or a screen reader: shown only while it has the focus. */}
+          <button type="button" className="requested-row__delete-key" aria-label={`Delete ${name}`} onClick={() => actions.onDelete(record)}>
+            DELETE
+          </button>
         </div>
       </IonItem>
       <IonItemOptions side="end" onIonSwipe={() => actions.onDelete(record)}>
-        <IonItemOption expandable color="danger" className="requested-row__delete" aria-label={`Delete ${name}`} onClick={() => actions.onDelete(record)}>
+        <IonItemOption expandable color="danger" className="requested-row__delete" onClick={() => actions.onDelete(record)}>
           DELETE
         </IonItemOption>
       </IonItemOptions>
