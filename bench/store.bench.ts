@@ -5,14 +5,11 @@
 // text for the peers, which parse it back into records wherever the store hands out records.
 import { mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import * as fsPromises from 'node:fs/promises';
-import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
-import { ClassicLevel } from 'classic-level';
-import { open as openLmdb } from 'lmdb';
 import { ItemModel } from '../src/models/item_model';
 import { ItemModelAdapter } from '../src/models/item_model.g';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
@@ -20,6 +17,7 @@ import { StoreBox } from '../src/store/box';
 import { ByteWriter } from '../src/store/byte_writer';
 import { writeFrame } from '../src/store/frame';
 import { TypedValueCodec } from '../src/store/typed_value';
+import { loadStorePeers, type LevelDatabase, type LmdbDatabase, type SqliteDatabase, type StorePeers } from './store_peers';
 
 const KEYS = 10_000;
 const UPDATES = 100_000;
@@ -27,20 +25,6 @@ const UPDATES = 100_000;
 const GROUP = 100;
 const SINGLE_PUTS = 10_000;
 const REPEATS = 3;
-
-type Sqlite = {
-  pragma(text: string): unknown;
-  exec(text: string): void;
-  prepare(text: string): {
-    run(...args: unknown[]): unknown;
-    get(...args: unknown[]): unknown;
-    iterate(): Iterable<unknown>;
-    pluck(): { get(...args: unknown[]): unknown };
-  };
-  transaction(body: (rows: [string, string][]) => void): (rows: [string, string][]) => void;
-  close(): void;
-};
-const Database = createRequire(import.meta.url)('better-sqlite3') as new (path: string) => Sqlite;
 
 interface Peer {
   readonly name: string;
@@ -69,7 +53,8 @@ async function runIn(root: string): Promise<void> {
     const k = (u * 7919) % KEYS;
     return [keys[k], record(keys[k], u)];
   });
-  const peers = [storePeer(), sqlitePeer(), levelPeer(), lmdbPeer()];
+  const loaded = loadStorePeers();
+  const peers = [storePeer(), sqlitePeer(loaded), levelPeer(loaded), lmdbPeer(loaded)];
   let dirCount = 0;
   const freshDir = (): string => {
     const dir = join(root, `d${dirCount++}`);
@@ -313,10 +298,10 @@ function storePeer(): Peer {
   };
 }
 
-function sqlitePeer(): Peer {
-  const open = (dir: string): Sqlite => {
+function sqlitePeer({ Sqlite }: StorePeers): Peer {
+  const open = (dir: string): SqliteDatabase => {
     mkdirSync(dir, { recursive: true });
-    const db = new Database(join(dir, 'bench.sqlite'));
+    const db = new Sqlite(join(dir, 'bench.sqlite'));
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.exec('CREATE TABLE IF NOT EXISTS kv (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
@@ -359,9 +344,9 @@ function sqlitePeer(): Peer {
   };
 }
 
-function levelPeer(): Peer {
-  const open = async (dir: string): Promise<ClassicLevel<string, string>> => {
-    const db = new ClassicLevel<string, string>(join(dir, 'level'), { valueEncoding: 'utf8' });
+function levelPeer({ ClassicLevel }: StorePeers): Peer {
+  const open = async (dir: string): Promise<LevelDatabase> => {
+    const db = new ClassicLevel(join(dir, 'level'), { valueEncoding: 'utf8' });
     await db.open();
     return db;
   };
@@ -395,9 +380,9 @@ function levelPeer(): Peer {
   };
 }
 
-function lmdbPeer(): Peer {
-  const open = (dir: string): ReturnType<typeof openLmdb<string, string>> =>
-    openLmdb<string, string>({ path: join(dir, 'lmdb'), encoding: 'string', noSync: true });
+function lmdbPeer({ openLmdb }: StorePeers): Peer {
+  const open = (dir: string): LmdbDatabase =>
+    openLmdb({ path: join(dir, 'lmdb'), encoding: 'string', noSync: true });
   return {
     name: 'LMDB',
     async writeUpdates(dir, updates) {
