@@ -45,7 +45,7 @@ export const mRemoteFetchDeadlineMs = 3000;
 
 /** The adapters chosen once at start-up, and what start-up hands them. */
 export interface StartupServices {
-  /** Initialises the default Firebase app; absent when this build has no Firebase settings. */
+  /** Initialises the default Firebase app of the browser; absent inside a shell and without Firebase settings. */
   readonly firebaseApp: (() => Promise<void>) | undefined;
   readonly remoteConfig: RemoteConfig;
   readonly analytics: Analytics;
@@ -56,8 +56,9 @@ export interface StartupServices {
 }
 
 /**
- * The Firebase adapters where their settings are given, AdMob inside a phone shell that has an ad
- * unit for its platform, the store's review inside any phone shell, and the local stand-ins otherwise.
+ * The Firebase adapters inside any phone shell or where their web settings are given, AdMob inside a
+ * phone shell that has an ad unit for its platform, the store's review inside any phone shell, and the
+ * local stand-ins otherwise.
  * The plugin modules are loaded only when chosen, so a build without accounts ships no Firebase SDK.
  */
 export async function chooseServices(
@@ -71,8 +72,10 @@ export async function chooseServices(
     ? new (await import('./platform/capacitor/admob_banner')).AdMobAds()
     : new LocalAds({ testBanner: overrides.testBanner ?? settings.localTestBanner });
   const review: Review = native ? new (await import('./platform/capacitor/in_app_review')).InAppReviewAdapter() : new LocalReview();
-  const firebase = settings.firebase;
-  if (!firebase) {
+  // Inside a shell the native Firebase SDK reads the platform's own file (google-services.json,
+  // GoogleService-Info.plist): the plugins serve with or without web settings, and no web app is made.
+  const firebase = native ? undefined : settings.firebase;
+  if (!native && !firebase) {
     return {
       firebaseApp: undefined,
       remoteConfig: new LocalRemoteConfig({ overrides: overrides.remote }),
@@ -82,13 +85,12 @@ export async function chooseServices(
       review,
     };
   }
-  const [app, remote, analytics] = await Promise.all([
-    import('./platform/capacitor/firebase_app'),
+  const [remote, analytics] = await Promise.all([
     import('./platform/capacitor/firebase_remote_config'),
     import('./platform/capacitor/firebase_analytics'),
   ]);
   return {
-    firebaseApp: () => app.initializeFirebaseApp(firebase),
+    firebaseApp: firebase && (async () => (await import('./platform/capacitor/firebase_app')).initializeFirebaseApp(firebase)),
     remoteConfig: new OverridingRemoteConfig(new remote.FirebaseRemoteConfigAdapter(), overrides.remote),
     analytics: new analytics.FirebaseAnalyticsAdapter(),
     ads,
@@ -106,7 +108,10 @@ export async function main(): Promise<void> {
   const settings = mAppSettings();
   const testBuild = import.meta.env.DEV || import.meta.env.MODE === 'test';
   const overrides = readQueryOverrides(location.search, mRemoteDefaults, testBuild);
-  const files = OpfsFileSystem.start();
+  // Inside a shell the record stores live in the app's own data folder, through the file-system plugin.
+  const files: FileSystem = isNativeShell()
+    ? new (await import('./platform/capacitor/capacitor_file_system')).CapacitorFileSystem()
+    : OpfsFileSystem.start();
   const stores = new StoreSystem(files);
   const assets = new WebAssetBundle(new URL(import.meta.env.BASE_URL, location.href).href);
   // The data check's first read; fetched while the stores open instead of after.
