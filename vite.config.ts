@@ -3,6 +3,8 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import type { Connect, Plugin } from 'vite';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
+import { webAppOptions, webAppPage } from './tools/web_app_build';
 
 const assetsFolder = resolve(import.meta.dirname, 'assets');
 
@@ -77,19 +79,27 @@ function earlyFileWorker(): Plugin {
   };
 }
 
-export default defineConfig({
-  plugins: [react(), assetBundle(), earlyFileWorker()],
+export default defineConfig(({ command }) => ({
+  // The offline worker, the manifest and the page's policy and icons belong to the build only.
+  plugins: [react(), assetBundle(), earlyFileWorker(), ...(command === 'build' ? [VitePWA(webAppOptions('/')), webAppPage()] : [])],
   publicDir: false,
+  // Every build has the offline worker (test builds too); the development server has none.
+  define: { 'import.meta.env.PLANNER_OFFLINE_WORKER': JSON.stringify(command === 'build') },
   build: {
     // The built scripts go to static/ so that /assets/ is the asset bundle alone.
     assetsDir: 'static',
     target: 'es2022',
     rolldownOptions: {
       // Ionic's component modules are free of side effects; without this the bundler keeps all of them.
-      treeshake: { moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id) },
+      treeshake: {
+        moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
+        // Ionic React's tab and router wrappers are built by unannotated calls: marked pure, the
+        // ones the app does not use (tabs, the router outlet) drop out with their components.
+        manualPureFunctions: ['createForwardRef', 'React.memo', 'React.createContext'],
+      },
     },
   },
   worker: { format: 'es' },
   preview: { port: 5173, strictPort: true },
   server: { port: 5173, strictPort: true },
-});
+}));

@@ -1,9 +1,12 @@
-// Start-up in headless Chromium at phone size, median of 5 runs, each in a fresh profile:
+// Start-up in headless Chromium at phone size, production builds, median of 9 runs, each in a fresh
+// profile, each run of the app followed by one of a blank Ionic page built the same way:
 //  - first start: empty profile, the data package installs, until the introduction's Next button
-//    is ready for input;
-//  - later start: the same profile again, until the main screen is ready;
-//  - beside them, in the same run, a blank Ionic page built the same way, loaded twice like the app.
-// Also the JavaScript a start loads, gzip-compressed.
+//    is ready for input; its first paint (the loading screen);
+//  - later start: the same profile again once the offline worker is active (it answers from its
+//    cache, as for a player), until the main screen is ready;
+//  - the blank page: its first load (with its first paint) and its second load;
+//  - the JavaScript of the first screen: every script the later start loaded before it was ready,
+//    gzip-compressed (the screens opened later are files of their own).
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
@@ -11,44 +14,55 @@ import type { Page } from 'playwright-core';
 import { buildApp, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from '../e2e/harness';
 import { finishIntroduction } from '../e2e/steps';
 
-const mRuns = 5;
-const mTargets = { firstMs: 1000, laterMs: 300, laterToBlank: 2 } as const;
+const mRuns = 9;
+const mTargets = { firstMs: 1000, firstToBlank: 3, laterMs: 300, laterToBlank: 1.5, firstScreenKb: 150, paintToBlank: 1.2 } as const;
 
 /** What "ready for input" means on each page: the control or page is hydrated and visible. */
 type Ready = 'next-button' | 'main-screen' | 'blank-button';
 
+/** One page load: until ready, and until its first contentful paint, both from navigation start. */
+interface Load {
+  readonly readyMs: number;
+  readonly paintMs: number;
+}
+
 export async function run(): Promise<void> {
   const appDir = mBuildFolder('bench-app');
   const blankDir = mBuildFolder('bench-blank');
-  await buildApp(appDir);
-  await buildApp(blankDir, {}, join(mProjectRoot, 'bench', 'blank'));
+  await buildApp(appDir, {}, mProjectRoot, 'production');
+  await buildApp(blankDir, {}, join(mProjectRoot, 'bench', 'blank'), 'production');
   const app = await serveBuild(appDir);
   const blank = await serveBuild(blankDir);
-  const first: number[] = [];
-  const later: number[] = [];
-  const blankCold: number[] = [];
-  const blankWarm: number[] = [];
+  const first: Load[] = [];
+  const later: Load[] = [];
+  const blankFirst: Load[] = [];
+  const blankLater: Load[] = [];
+  const firstScreen: number[] = [];
   let shipped = new Map<string, number>();
   try {
     for (let i = 0; i < mRuns; i++) {
-      const browser = await launchBrowser(app.url, { recordBlocked: false });
+      // No request routing: Chromium would then go around the offline worker.
+      const browser = await launchBrowser(app.url, { recordBlocked: false, serviceWorkers: 'allow' });
       try {
         const firstPage = await browser.newPage();
         first.push(await timeToReady(firstPage, app.url, 'next-button'));
         await finishIntroduction(firstPage);
+        await firstPage.evaluate('navigator.serviceWorker.ready.then(() => undefined)');
         // Closing the tab lets go of the stores' locks; the flag written by Done is on the disk by then.
         await firstPage.close();
         const laterPage = await browser.newPage();
-        later.push(await timeToReady(laterPage, app.url, 'main-screen'));
-        shipped = await scriptsLoaded(laterPage, appDir);
+        const load = await timeToReady(laterPage, app.url, 'main-screen');
+        later.push(load);
+        shipped = await scriptsLoaded(laterPage, appDir, load.readyMs);
+        firstScreen.push([...shipped.values()].reduce((a, b) => a + b, 0));
         await laterPage.close();
       } finally {
         await browser.close();
       }
       const blankBrowser = await launchBrowser(blank.url, { recordBlocked: false });
       try {
-        blankCold.push(await timeToReady(await blankBrowser.newPage(), blank.url, 'blank-button'));
-        blankWarm.push(await timeToReady(await blankBrowser.newPage(), blank.url, 'blank-button'));
+        blankFirst.push(await timeToReady(await blankBrowser.newPage(), blank.url, 'blank-button'));
+        blankLater.push(await timeToReady(await blankBrowser.newPage(), blank.url, 'blank-button'));
       } finally {
         await blankBrowser.close();
       }
@@ -57,22 +71,41 @@ export async function run(): Promise<void> {
     await app.close();
     await blank.close();
   }
-  const m = { first: median(first), later: median(later), blankCold: median(blankCold), blankWarm: median(blankWarm) };
-  const gzip = [...shipped.values()].reduce((a, b) => a + b, 0);
-  console.log(`startup first start (empty profile, installs the package): median ${m.first.toFixed(0)} ms of ${mRuns} [${first.map((v) => v.toFixed(0)).join(', ')}] (target <= ${mTargets.firstMs})`);
-  console.log(`startup later start (installed): median ${m.later.toFixed(0)} ms [${later.map((v) => v.toFixed(0)).join(', ')}] (target <= ${mTargets.laterMs})`);
-  console.log(`startup blank Ionic page: median ${m.blankCold.toFixed(0)} ms first load, ${m.blankWarm.toFixed(0)} ms second load`);
-  console.log(`startup later start / blank page second load: ${(m.later / m.blankWarm).toFixed(2)}x (target <= ${mTargets.laterToBlank}x)`);
-  console.log(`startup first start / blank page first load: ${(m.first / m.blankCold).toFixed(2)}x`);
-  console.log(`startup JavaScript shipped: ${(gzip / 1024).toFixed(1)} KB gzip in ${shipped.size} files (${[...shipped].map(([f, s]) => `${f} ${(s / 1024).toFixed(1)}`).join(', ')})`);
+  const ready = (loads: readonly Load[]): number[] => loads.map((l) => l.readyMs);
+  const paint = (loads: readonly Load[]): number[] => loads.map((l) => l.paintMs);
+  const m = {
+    first: median(ready(first)),
+    later: median(ready(later)),
+    blankFirst: median(ready(blankFirst)),
+    blankLater: median(ready(blankLater)),
+    paint: median(paint(first)),
+    blankPaint: median(paint(blankFirst)),
+    kb: median(firstScreen) / 1024,
+  };
+  const runs = (values: readonly number[]): string => `[${values.map((v) => v.toFixed(0)).join(', ')}]`;
+  const verdict = (value: number, target: number): string => (value <= target ? 'met' : 'MISSED');
+  console.log(`startup first start (empty profile, installs the package): median ${m.first.toFixed(0)} ms of ${mRuns} ${runs(ready(first))} (target <= ${mTargets.firstMs} ms: ${verdict(m.first, mTargets.firstMs)})`);
+  console.log(`startup blank Ionic page first load: median ${m.blankFirst.toFixed(0)} ms ${runs(ready(blankFirst))}`);
+  console.log(`startup first start / blank first load: ${(m.first / m.blankFirst).toFixed(2)}x (target <= ${mTargets.firstToBlank}x: ${verdict(m.first / m.blankFirst, mTargets.firstToBlank)})`);
+  console.log(`startup later start (installed, offline worker active): median ${m.later.toFixed(0)} ms ${runs(ready(later))} (target <= ${mTargets.laterMs} ms: ${verdict(m.later, mTargets.laterMs)})`);
+  console.log(`startup blank Ionic page second load: median ${m.blankLater.toFixed(0)} ms ${runs(ready(blankLater))}`);
+  console.log(`startup later start / blank second load: ${(m.later / m.blankLater).toFixed(2)}x (target <= ${mTargets.laterToBlank}x: ${verdict(m.later / m.blankLater, mTargets.laterToBlank)})`);
+  console.log(`startup first paint (the loading screen) at first start: median ${m.paint.toFixed(0)} ms ${runs(paint(first))}; blank page first paint: median ${m.blankPaint.toFixed(0)} ms ${runs(paint(blankFirst))}`);
+  console.log(`startup first paint / blank first paint: ${(m.paint / m.blankPaint).toFixed(2)}x (target <= ${mTargets.paintToBlank}x: ${verdict(m.paint / m.blankPaint, mTargets.paintToBlank)})`);
+  console.log(
+    `startup JavaScript for the first screen: median ${m.kb.toFixed(1)} KB gzip ${runs(firstScreen.map((b) => b / 1024))} (target <= ${mTargets.firstScreenKb} KB: ${verdict(m.kb, mTargets.firstScreenKb)}); last run's files: ${[...shipped].map(([f, s]) => `${f} ${(s / 1024).toFixed(1)}`).join(', ')}`,
+  );
 }
 
-/** Loads the page and answers the milliseconds from navigation start until it is ready for input. */
-async function timeToReady(page: Page, url: string, ready: Ready): Promise<number> {
+/** Loads the page and answers the milliseconds from navigation start until it is ready for input, and until its first paint. */
+async function timeToReady(page: Page, url: string, ready: Ready): Promise<Load> {
   await page.addInitScript({ content: readinessScript(ready) });
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { plannerReadyAt?: number }).plannerReadyAt !== undefined, undefined, { timeout: 30_000 });
-  return page.evaluate(() => (window as unknown as { plannerReadyAt: number }).plannerReadyAt);
+  const [readyMs, paintMs] = (await page.evaluate(
+    `[window.plannerReadyAt, performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN]`,
+  )) as [number, number];
+  return { readyMs, paintMs };
 }
 
 /**
@@ -103,10 +136,10 @@ function readinessScript(ready: Ready): string {
   })();`;
 }
 
-/** The gzip size of every script the page has loaded (its worker included), by file, read from the build. */
-async function scriptsLoaded(page: Page, buildDir: string): Promise<Map<string, number>> {
+/** The gzip size of every script the page started loading before `beforeMs` (its file worker included), by file, read from the build. */
+async function scriptsLoaded(page: Page, buildDir: string, beforeMs: number): Promise<Map<string, number>> {
   const paths = (await page.evaluate(
-    `performance.getEntriesByType('resource').map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js'))`,
+    `performance.getEntriesByType('resource').filter((e) => e.startTime <= ${beforeMs}).map((e) => new URL(e.name).pathname).filter((p) => p.endsWith('.js'))`,
   )) as string[];
   const sizes = new Map<string, number>();
   for (const path of new Set(paths)) sizes.set(path.split('/').pop() ?? path, gzipSync(readFileSync(join(buildDir, path)), { level: 9 }).length);

@@ -25,10 +25,15 @@ export const mMadeUpFirebaseEnv: Readonly<Record<string, string>> = {
 };
 
 /**
- * Builds the app in test mode (query overrides on) into `outDir`, with exactly the settings in
- * `env`: no .env file of the developer's is read.
+ * Builds the app in test mode (query overrides on; `mode` 'production' for the build players get)
+ * into `outDir`, with exactly the settings in `env`: no .env file of the developer's is read.
  */
-export async function buildApp(outDir: string, env: Readonly<Record<string, string>> = {}, root = mProjectRoot): Promise<void> {
+export async function buildApp(
+  outDir: string,
+  env: Readonly<Record<string, string>> = {},
+  root = mProjectRoot,
+  mode: 'test' | 'production' = 'test',
+): Promise<void> {
   const saved = new Map<string, string | undefined>();
   for (const name of Object.keys(process.env)) {
     if (name.startsWith('VITE_')) {
@@ -36,7 +41,9 @@ export async function buildApp(outDir: string, env: Readonly<Record<string, stri
       delete process.env[name];
     }
   }
-  for (const [name, value] of Object.entries(env)) {
+  // The test runner sets NODE_ENV to "test", which would give a production build React's development copy.
+  const nodeEnv = mode === 'production' ? { NODE_ENV: 'production' } : {};
+  for (const [name, value] of Object.entries({ ...env, ...nodeEnv })) {
     saved.set(name, process.env[name]);
     process.env[name] = value;
   }
@@ -45,7 +52,7 @@ export async function buildApp(outDir: string, env: Readonly<Record<string, stri
     await build({
       configFile: join(mProjectRoot, 'vite.config.ts'),
       root,
-      mode: 'test',
+      mode,
       envDir: emptyEnvDir,
       logLevel: 'warn',
       build: { outDir, emptyOutDir: true },
@@ -67,6 +74,7 @@ const mContentTypes: Readonly<Record<string, string>> = {
   '.png': 'image/png',
   '.svg': 'image/svg+xml',
   '.dat': 'application/octet-stream',
+  '.webmanifest': 'application/manifest+json',
 };
 
 export interface StaticServer {
@@ -121,8 +129,14 @@ export interface BrowserRun {
  * other host name fails to resolve, as on a phone without network. With `recordBlocked` (the
  * default) every request also passes through the test, which notes the refused ones in `blocked`;
  * timing runs leave that out, since it slows every request down.
+ *
+ * The app's offline worker is blocked unless `serviceWorkers` is 'allow': requests it answers never
+ * reach the page's routes, which tests use to hold back or replace the data package.
  */
-export async function launchBrowser(appUrl: string, options: { readonly recordBlocked?: boolean } = {}): Promise<BrowserRun> {
+export async function launchBrowser(
+  appUrl: string,
+  options: { readonly recordBlocked?: boolean; readonly serviceWorkers?: 'allow' | 'block' } = {},
+): Promise<BrowserRun> {
   const profile = mkdtempSync(join(tmpdir(), 'planner-profile-'));
   const appHost = new URL(appUrl).host;
   const context = await chromium.launchPersistentContext(profile, {
@@ -130,6 +144,7 @@ export async function launchBrowser(appUrl: string, options: { readonly recordBl
     headless: true,
     viewport: mPhoneViewport,
     deviceScaleFactor: 1,
+    serviceWorkers: options.serviceWorkers ?? 'block',
     args: [...mChromiumArgs, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1'],
   });
   const blocked: string[] = [];

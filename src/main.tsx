@@ -20,12 +20,13 @@ import { FileLockedError, type FileSystem } from './platform/file_system';
 import { takeDocumentsLock, waitForDocumentsLock } from './platform/web/documents_lock';
 import { documentsDirectory } from './platform/web/documents_directory';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import { registerServiceWorker } from './platform/web/service_worker';
 import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
 import { WebAssetBundle } from './platform/web/web_asset_bundle';
 import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from './platform/web/web_platform';
 import { AppServicesContext, type AppServices } from './screens/app_services';
 import { EngineProvider, useEngine } from './screens/engine_context';
-import { IntroScreen } from './screens/introduction/intro_screen';
+import { IntroScreen } from './screens/lazy_screens';
 import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
@@ -259,12 +260,18 @@ const mStoreRetryMs = 100;
 export function PlannerForTillbrookApp(props: { readonly backButton?: BackButtonSource }): ReactNode {
   const engine = useEngine();
   // Started in the first build itself, not after the first paint: nothing builds the root again.
-  const [check] = useState(() => engine.checkUpdate());
+  const [check] = useState(() => {
+    // The introduction's file is fetched while the check runs, so that it is there when the check ends.
+    if (engine.isFirstOpen()) void IntroScreen.preload();
+    return engine.checkUpdate();
+  });
   const [outcome, setOutcome] = useState<DataVersionState | undefined>(undefined);
   useEffect(() => {
     let live = true;
     void check.then((state) => {
       if (live) setOutcome(state);
+      // The offline worker's first install comes after the start, never competing with it.
+      registerServiceWorker();
     });
     return () => {
       live = false;

@@ -21,6 +21,11 @@ describe('the app pictures', () => {
       'intro/Barn.png': { width: 256, height: 256 },
       'intro/Silo.png': { width: 256, height: 256 },
       'intro/Intro1.png': { width: 720, height: 720 },
+      'icons/icon-192.png': { width: 192, height: 192 },
+      'icons/icon-512.png': { width: 512, height: 512 },
+      'icons/maskable-512.png': { width: 512, height: 512 },
+      'icons/apple-touch-icon.png': { width: 180, height: 180 },
+      'icons/favicon-48.png': { width: 48, height: 48 },
     });
   });
 

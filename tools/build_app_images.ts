@@ -14,6 +14,10 @@ export const mAppPictureSizes = {
   stepper: 96,
   building: 256,
   intro: 720,
+  /** The home-screen and tab icons: the manifest's usual sizes, the iPhone's and the tab's. */
+  icons: { 'icons/icon-192.png': 192, 'icons/icon-512.png': 512, 'icons/apple-touch-icon.png': 180, 'icons/favicon-48.png': 48 },
+  /** The maskable icon: the launcher cuts its own shape, so the drawing keeps to the middle 80 %. */
+  maskable: { 'icons/maskable-512.png': 512 },
 } as const;
 
 /** The primary red of the app and its darker shade. */
@@ -26,7 +30,7 @@ export function appImagesRender(emoji: EmojiSet): Map<string, Uint8Array> {
   const square = (path: string, size: number, unit: number, content: string): void => {
     images.set(path, svgRenderPng(svgDocument(content, unit, unit), size));
   };
-  const { background, button, stepper, building, intro } = mAppPictureSizes;
+  const { background, button, stepper, building, intro, icons, maskable } = mAppPictureSizes;
   images.set('images/background.png', svgRenderPng(svgDocument(backgroundDrawing(new EmojiPlacer(emoji)), background.width, background.height), background.width));
   square('images/Add.png', button, 48, addButton());
   square('images/Plus.png', stepper, 24, stepperButton(true));
@@ -35,6 +39,8 @@ export function appImagesRender(emoji: EmojiSet): Map<string, Uint8Array> {
   square('intro/Barn.png', building, 64, barn(6, 8, 52));
   square('intro/Silo.png', building, 64, silo(14, 2, 36, 60));
   square('intro/Intro1.png', intro, 360, introWelcome(new EmojiPlacer(emoji)));
+  for (const [path, size] of Object.entries(icons)) square(path, size, 64, appIcon(path.endsWith('apple-touch-icon.png') ? 'full' : 'rounded'));
+  for (const [path, size] of Object.entries(maskable)) square(path, size, 64, appIcon('maskable'));
   return images;
 }
 
@@ -156,4 +162,25 @@ function introWelcome(place: EmojiPlacer): string {
     place.place('chicken', 60, 236, 52) +
     place.place('sheaf-of-rice', 30, 196, 50)
   );
+}
+
+/**
+ * The app's icon: the red barn and the silo on a pale field under a warm sky. `rounded` has its own
+ * rounded corners (browsers show it as it is); `full` fills the square (the iPhone rounds it);
+ * `maskable` fills the square and keeps the farm inside the middle 80 %, the part every launcher's
+ * mask leaves whole.
+ */
+function appIcon(shape: 'rounded' | 'full' | 'maskable'): string {
+  const sky =
+    `<defs><linearGradient id="iconSky" x1="0" y1="0" x2="0" y2="1">` +
+    `<stop offset="0" stop-color="#fff8f0"/><stop offset="1" stop-color="#ffe0c2"/></linearGradient></defs>`;
+  const ground = shape === 'rounded' ? `<rect width="64" height="64" rx="14" fill="url(#iconSky)"/>` : `<rect width="64" height="64" fill="url(#iconSky)"/>`;
+  const farm =
+    `<circle cx="47" cy="15" r="7" fill="#ffcc80"/>` +
+    silo(8, 12, 13, 40) +
+    barn(19, 17, 38) +
+    `<rect x="4" y="52" width="56" height="5" rx="2.5" fill="#aed581"/>`;
+  const fitted = shape === 'maskable' ? `<g transform="translate(6.4 6.4) scale(.8)">${farm}</g>` : farm;
+  const clip = shape === 'rounded' ? `<clipPath id="iconShape"><rect width="64" height="64" rx="14"/></clipPath>` : '';
+  return sky + clip + ground + (clip ? `<g clip-path="url(#iconShape)">${fitted}</g>` : fitted);
 }

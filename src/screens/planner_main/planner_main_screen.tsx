@@ -22,10 +22,8 @@ import { NumberField } from '../components/number_field';
 import { ForwardButton, PageBackdrop } from '../components/planner_page';
 import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
-import { IntroScreen } from '../introduction/intro_screen';
+import { IntroScreen, SearchScreen, UpdateStockScreen } from '../lazy_screens';
 import { usePlannerNav } from '../navigation';
-import { SearchScreen } from '../search/search_screen';
-import { UpdateStockScreen } from '../update_stock/update_stock_screen';
 import './planner_main_screen.css';
 
 export interface PlannerMainScreenProps {

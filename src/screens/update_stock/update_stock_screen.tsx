@@ -9,7 +9,7 @@ import { BackControl, CountBadge, ForwardButton, PageBackdrop } from '../compone
 import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
-import { SummarizedScreen } from '../summarized_screen/summarized_screen';
+import { SummarizedScreen } from '../lazy_screens';
 import './update_stock_screen.css';
 
 export interface UpdateStockScreenProps {

@@ -1,0 +1,263 @@
+import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
+import { addGood, finishIntroduction, mainScreen, stockRows, stockScreen } from './steps';
+
+// Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
+
+/** Waits until the offline worker is active and answers this page's requests. */
+async function offlineWorkerReady(page: Page): Promise<string> {
+  return (await page.evaluate(`(async () => {
+    const registration = await navigator.serviceWorker.ready;
+    if (!navigator.serviceWorker.controller) await new Promise((claimed) => navigator.serviceWorker.addEventListener('controllerchange', claimed, { once: true }));
+    return registration.active.scriptURL;
+  })()`)) as string;
+}
+
+/** Stops every animation of the loading screen at one moment (mid-turn, where the arc is long), the page's own spinner and the toolkit's. */
+const mFreezeSpinners = `(() => {
+  const roots = [document, ...[...document.querySelectorAll('ion-spinner')].map((s) => s.shadowRoot).filter(Boolean)];
+  for (const root of roots) for (const a of root.getAnimations()) { a.pause(); a.currentTime = 700; }
+})()`;
+
+/** How many pixels of two PNG screenshots differ, counted in the page. */
+async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number> {
+  return (await page.evaluate(`(async () => {
+    const load = async (base64) => createImageBitmap(await (await fetch('data:image/png;base64,' + base64)).blob());
+    const [x, y] = await Promise.all([load(${JSON.stringify(a.toString('base64'))}), load(${JSON.stringify(b.toString('base64'))})]);
+    const pixels = (bitmap) => { const c = new OffscreenCanvas(bitmap.width, bitmap.height); const g = c.getContext('2d'); g.drawImage(bitmap, 0, 0); return g.getImageData(0, 0, bitmap.width, bitmap.height).data; };
+    const [p, q] = [pixels(x), pixels(y)];
+    if (p.length !== q.length) return -1;
+    let count = 0;
+    for (let i = 0; i < p.length; i += 4) if (Math.abs(p[i] - q[i]) + Math.abs(p[i + 1] - q[i + 1]) + Math.abs(p[i + 2] - q[i + 2]) > 24) count++;
+    return count;
+  })()`)) as number;
+}
+
+describe('the loading screen drawn by the page itself', () => {
+  let server: StaticServer;
+  let browser: BrowserRun;
+
+  beforeAll(async () => {
+    server = await serveBuild(mE2eBuilds.local);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(async () => {
+    await browser.close();
+  });
+
+  it('is the first paint, and shows without the app script, with no request left unanswered', async () => {
+    browser = await launchBrowser(server.url);
+    const page = await browser.newPage();
+    const missing: string[] = [];
+    page.on('response', (response) => response.status() >= 400 && missing.push(response.url()));
+    // When does the app's first screen replace the page's own one?
+    await page.addInitScript({
+      content: `new MutationObserver((changes, observer) => {
+        const root = document.getElementById('root');
+        // The parser's insertion of the page's own screen is a change too; React's first render takes it out.
+        if (root && changes.some((c) => c.target === root && c.removedNodes.length > 0)) { window.reactMountedAt = performance.now(); observer.disconnect(); }
+      }).observe(document, { subtree: true, childList: true });`,
+    });
+    await page.goto(server.url);
+    await finishIntroduction(page);
+    const [firstPaint, mounted] = (await page.evaluate(
+      `[performance.getEntriesByName('first-contentful-paint')[0]?.startTime, window.reactMountedAt]`,
+    )) as [number | undefined, number | undefined];
+    expect(firstPaint).toBeGreaterThan(0);
+    expect(mounted).toBeGreaterThan(0);
+    // What was painted first is the page's own screen: React had not replaced it yet.
+    expect(firstPaint!).toBeLessThan(mounted!);
+    // The tab's icon is there: no 404 on the way.
+    expect(missing).toEqual([]);
+
+    const bare = await browser.newPage();
+    await bare.route(/\/static\/.*\.js$/, (route) => route.abort());
+    await bare.goto(server.url);
+    const loading = bare.getByRole('status');
+    await loading.getByText('Updating').waitFor();
+    expect(await loading.getByRole('progressbar', { name: 'Updating' }).evaluate((el) => `${el.tagName} ${el.getAttribute('name')}`)).toBe('ION-SPINNER circular');
+    expect(await bare.evaluate(`performance.getEntriesByName('first-contentful-paint').length`)).toBe(1);
+  });
+
+  it('looks exactly like the app loading screen that takes its place', async () => {
+    browser = await launchBrowser(server.url);
+    const own = await browser.newPage();
+    await own.route(/\/static\/.*\.js$/, (route) => route.abort());
+    await own.goto(server.url);
+    await own.getByText('Updating').waitFor();
+    await own.evaluate('document.fonts.ready');
+    await own.evaluate(mFreezeSpinners);
+    const before = await own.screenshot();
+    await own.close();
+
+    const app = await browser.newPage();
+    const release = await holdDataVersion(app);
+    await app.goto(server.url);
+    // React's own screen: its spinner has no static class and the toolkit has drawn it.
+    await app.locator('.loading-screen ion-spinner.hydrated:not(.loading-screen__static-spinner)').waitFor();
+    await app.evaluate('document.fonts.ready');
+    await app.evaluate(mFreezeSpinners);
+    const after = await app.screenshot();
+    // Compared in a page of its own: the app's policy does not let it fetch data: addresses.
+    expect(await differingPixels(await browser.newPage(), before, after)).toBe(0);
+    release();
+  });
+});
+
+describe('the installable offline app', () => {
+  let server: StaticServer;
+  let browser: BrowserRun | undefined;
+
+  beforeAll(async () => {
+    server = await serveBuild(mE2eBuilds.local);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(async () => {
+    await browser?.close();
+    browser = undefined;
+  });
+
+  it('has a manifest and an offline worker that Chromium accepts for installing', async () => {
+    browser = await launchBrowser(server.url, { serviceWorkers: 'allow' });
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await finishIntroduction(page);
+    expect(await offlineWorkerReady(page)).toBe(new URL('sw.js', server.url).href);
+
+    const cdp = await browser.context.newCDPSession(page);
+    const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
+    expect(manifest.url).toBe(new URL('manifest.webmanifest', server.url).href);
+    expect(manifest.errors).toEqual([]);
+    const data = JSON.parse(manifest.data ?? '{}') as { name: string; display: string; orientation: string; theme_color: string; icons: { src: string; sizes: string; purpose: string }[] };
+    expect([data.name, data.display, data.orientation, data.theme_color]).toEqual(['Planner for Tillbrook', 'standalone', 'portrait', '#f44336']);
+    const installability = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+    expect(installability.installabilityErrors).toEqual([]);
+
+    // Every icon is a picture of the size it claims; the maskable one fills its corners, the others leave them clear.
+    const icons = (await page.evaluate(`Promise.all(${JSON.stringify(data.icons)}.map(async (icon) => {
+      const bitmap = await createImageBitmap(await (await fetch(icon.src)).blob());
+      const c = new OffscreenCanvas(bitmap.width, bitmap.height); const g = c.getContext('2d'); g.drawImage(bitmap, 0, 0);
+      return { sizes: icon.sizes, purpose: icon.purpose, actual: bitmap.width + 'x' + bitmap.height, cornerAlpha: g.getImageData(0, 0, 1, 1).data[3] };
+    }))`)) as { sizes: string; purpose: string; actual: string; cornerAlpha: number }[];
+    expect(icons.map((i) => [i.purpose, i.actual === i.sizes, i.cornerAlpha > 0])).toEqual([
+      ['any', true, false],
+      ['any', true, false],
+      ['maskable', true, true],
+    ]);
+  });
+
+  it('starts and plans on a second visit with the network cut', async () => {
+    // No routes: Playwright's request interception makes Chromium go around the service worker.
+    browser = await launchBrowser(server.url, { serviceWorkers: 'allow', recordBlocked: false });
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await finishIntroduction(page);
+    await offlineWorkerReady(page);
+    // The worker has cached everything once it is active; cut the network and start again.
+    await browser.context.setOffline(true);
+    await page.reload();
+    await mainScreen(page).waitFor();
+    await addGood(page, 'bread', 'Bread');
+    await page.getByRole('button', { name: 'Go to stock' }).click();
+    await stockScreen(page).waitFor();
+    expect((await stockRows(page)).length).toBeGreaterThan(1);
+    expect(await page.evaluate('navigator.onLine')).toBe(false);
+  });
+
+  it('a new version waits while the app is open and takes over at the next start', async () => {
+    const folder = mBuildFolder('e2e-web-app-update');
+    cpSync(mE2eBuilds.local, folder, { recursive: true });
+    const updating = await serveBuild(folder);
+    try {
+      browser = await launchBrowser(updating.url, { serviceWorkers: 'allow', recordBlocked: false });
+      const page = await browser.newPage();
+      await page.goto(updating.url);
+      await finishIntroduction(page);
+      const first = await offlineWorkerReady(page);
+      await page.evaluate('window.samePage = true');
+
+      // The next version's worker: any change of its bytes is a new version to the browser.
+      const worker = join(folder, 'sw.js');
+      writeFileSync(worker, `${readFileSync(worker, 'utf8')}\n// next version\n`);
+      const state = (await page.evaluate(`(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration.update();
+        const next = registration.installing ?? registration.waiting;
+        if (next && next.state !== 'installed') await new Promise((done) => next.addEventListener('statechange', () => next.state === 'installed' && done()));
+        return { waiting: registration.waiting !== null, samePage: window.samePage === true };
+      })()`)) as { waiting: boolean; samePage: boolean };
+      // Installed beside the running version, not taking over: the page was not reloaded under the player.
+      expect(state).toEqual({ waiting: true, samePage: true });
+      await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
+      await page.getByRole('textbox', { name: 'Product' }).waitFor();
+      expect(first).toMatch(/sw\.js$/);
+
+      // Every window closed, the app started again: the new version runs.
+      await page.close();
+      const next = await browser.newPage();
+      await next.goto(updating.url);
+      await mainScreen(next).waitFor();
+      // The waiting version activates once the last window has gone; the new start is then its client.
+      await next.waitForFunction(`navigator.serviceWorker.getRegistration().then((r) => r.waiting === null && r.active !== null)`, undefined, { timeout: 10_000 });
+    } finally {
+      await updating.close();
+    }
+  });
+});
+
+describe('the production build', () => {
+  const folder = mBuildFolder('e2e-production');
+  let server: StaticServer;
+  let browser: BrowserRun | undefined;
+
+  beforeAll(async () => {
+    await buildApp(folder, {}, undefined, 'production');
+    server = await serveBuild(folder);
+  });
+  afterAll(async () => {
+    await server.close();
+  });
+  afterEach(async () => {
+    await browser?.close();
+    browser = undefined;
+  });
+
+  it('writes only the console lines the app itself writes, and its policy refuses nothing', async () => {
+    browser = await launchBrowser(server.url, { serviceWorkers: 'allow' });
+    const page = await browser.newPage();
+    await page.addInitScript({
+      content: `window.policyViolations = []; document.addEventListener('securitypolicyviolation', (e) => window.policyViolations.push(e.violatedDirective + ' ' + e.blockedURI));`,
+    });
+    await page.goto(server.url);
+    await finishIntroduction(page);
+    await offlineWorkerReady(page);
+    await addGood(page, 'bread', 'Bread');
+    await page.getByRole('button', { name: 'Go to stock' }).click();
+    await stockScreen(page).waitFor();
+    await page.reload();
+    await mainScreen(page).waitFor();
+
+    const policy = await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    expect(policy).toContain("default-src 'self'");
+    expect(policy).not.toContain('googleapis');
+    expect(await page.evaluate('window.policyViolations')).toEqual([]);
+    // The app's own diagnostic lines (the data check's, the local stand-ins'); nothing else, no toolkit or library warning.
+    const own = [/^fetching new data$/, /^Download time: /, /^Extract complete$/, /^Ad request configuration /, /^logEvent /, /^Skip review/];
+    const foreign = browser.console.filter((line) => !own.some((pattern) => pattern.test(line)));
+    expect(foreign).toEqual([]);
+  });
+
+  it('allows the Firebase endpoints only in a build that has the Firebase settings', async () => {
+    const html = readFileSync(join(mE2eBuilds.firebase, 'index.html'), 'utf8');
+    const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(policy).toMatch(/connect-src 'self' [^;]*https:\/\/firebaseremoteconfig\.googleapis\.com/);
+    expect(policy).toMatch(/script-src 'self' 'sha256-[^']+' https:\/\/www\.googletagmanager\.com/);
+  });
+});

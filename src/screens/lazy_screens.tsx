@@ -1,0 +1,119 @@
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { Component, Suspense, createElement, use, type ComponentType, type ReactNode } from 'react';
+import type { IntroScreenProps } from './introduction/intro_screen';
+import type { SearchScreenProps } from './search/search_screen';
+import type { SummarizedScreenProps } from './summarized_screen/summarized_screen';
+import type { UpdateStockScreenProps } from './update_stock/update_stock_screen';
+import { BackControl, PageBackdrop } from './components/planner_page';
+
+/**
+ * A screen whose code is a file of its own, fetched the first time the screen opens. Once the file
+ * is there the screen renders at once, as if it had been imported; `preload` fetches it ahead.
+ */
+export type LazyScreen<P extends object> = ((props: P) => ReactNode) & {
+  /** Fetches the screen's file (once); answers its component. */
+  preload(): Promise<ComponentType<P>>;
+};
+
+/** The introduction (with its pager), loaded when first shown: at first start, or from the help button. */
+export const IntroScreen: LazyScreen<IntroScreenProps> = lazyScreen(
+  'IntroScreen',
+  () => import('./introduction/intro_screen').then((module) => module.IntroScreen),
+  // The introduction's pages are plain white.
+  () => <IonContent aria-hidden="true" />,
+);
+
+/** The product search screen, loaded when the add button first opens it. */
+export const SearchScreen: LazyScreen<SearchScreenProps> = lazyScreen('SearchScreen', () =>
+  import('./search/search_screen').then((module) => module.SearchScreen),
+);
+
+/** The stock update screen, loaded when the forward button first opens it. */
+export const UpdateStockScreen: LazyScreen<UpdateStockScreenProps> = lazyScreen('UpdateStockScreen', () =>
+  import('./update_stock/update_stock_screen').then((module) => module.UpdateStockScreen),
+);
+
+/** The summary screen, loaded when the stock screen's forward button first opens it. */
+export const SummarizedScreen: LazyScreen<SummarizedScreenProps> = lazyScreen('SummarizedScreen', () =>
+  import('./summarized_screen/summarized_screen').then((module) => module.SummarizedScreen),
+);
+
+/**
+ * Wraps a screen loader. Until the file has arrived the page shows `Frame`, what the screen itself
+ * shows behind its content (the background picture by default): the page slides in as it will look,
+ * and its rows join it a moment later, instead of a blank page followed by the screen.
+ */
+export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>, Frame: () => ReactNode = PageBackdrop): LazyScreen<P> {
+  let loaded: ComponentType<P> | undefined;
+  let loading: Promise<ComponentType<P>> | undefined;
+  const preload = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
+      (screen) => (loaded = screen),
+      (error: unknown) => {
+        // The next opening tries again (the network may be back).
+        loading = undefined;
+        throw new ScreenLoadError(name, error);
+      },
+    ));
+  const Arrived = (props: P): ReactNode => createElement(loaded ?? use(preload()), props);
+  const Screen = (props: P): ReactNode =>
+    loaded ? (
+      createElement(loaded, props)
+    ) : (
+      <ScreenLoadBoundary>
+        <Suspense fallback={<Frame />}>
+          <Arrived {...props} />
+        </Suspense>
+      </ScreenLoadBoundary>
+    );
+  return Object.assign(Screen, { preload });
+}
+
+/** A screen's file could not be fetched. */
+export class ScreenLoadError extends Error {
+  readonly code = 'SCREEN_LOAD_FAILED';
+
+  constructor(
+    readonly screen: string,
+    override readonly cause: unknown,
+  ) {
+    super(`${screen}: expected its code file to load, found the error ${String(cause)}`);
+    this.name = 'ScreenLoadError';
+  }
+}
+
+/**
+ * Keeps a screen whose file could not be fetched to its own page: it says so, and the back control
+ * returns to the page below, which goes on working. Any other error goes on up.
+ */
+class ScreenLoadBoundary extends Component<{ readonly children: ReactNode }, { readonly failed: { readonly error: unknown } | undefined }> {
+  override state: { readonly failed: { readonly error: unknown } | undefined } = { failed: undefined };
+
+  static getDerivedStateFromError(error: unknown): { failed: { error: unknown } } {
+    return { failed: { error } };
+  }
+
+  override componentDidCatch(error: unknown): void {
+    if (error instanceof ScreenLoadError) console.log(error.message);
+  }
+
+  override render(): ReactNode {
+    const failed = this.state.failed;
+    if (failed === undefined) return this.props.children;
+    // Rendering again throws it to the boundary above, as if this one were not there.
+    if (!(failed.error instanceof ScreenLoadError)) throw failed.error;
+    return (
+      <>
+        <PageBackdrop />
+        <IonHeader className="planner-header">
+          <IonToolbar>
+            <BackControl />
+          </IonToolbar>
+        </IonHeader>
+        <IonContent className="planner-content ion-padding">
+          <p role="alert">This page could not be loaded. Go back and try again when the network is there.</p>
+        </IonContent>
+      </>
+    );
+  }
+}

@@ -1,0 +1,45 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it } from 'vitest';
+import { contentSecurityPolicyOf, InlineScriptError, inlineScriptsOf } from './web_app_build';
+
+const firebaseEnv = { VITE_FIREBASE_API_KEY: 'key', VITE_FIREBASE_PROJECT_ID: 'project', VITE_FIREBASE_APP_ID: 'app' };
+
+/** The sources of one directive of a policy. */
+function sourcesOf(policy: string, directive: string): string[] {
+  const entry = policy.split('; ').find((part) => part.startsWith(`${directive} `));
+  return entry ? entry.split(' ').slice(1) : [];
+}
+
+describe('the Content Security Policy', () => {
+  it.each([
+    ['without Firebase settings', {}, ["'self'"]],
+    ['with only some of them (Firebase is not used)', { VITE_FIREBASE_API_KEY: 'key' }, ["'self'"]],
+    ['with the Firebase settings', firebaseEnv, ["'self'", 'https://firebase.googleapis.com', 'https://firebaseinstallations.googleapis.com', 'https://firebaseremoteconfig.googleapis.com']],
+  ])('connects only to the own origin and the configured services: %s', (_, env, expected) => {
+    const connect = sourcesOf(contentSecurityPolicyOf(env, []), 'connect-src');
+    expect(connect.slice(0, expected.length)).toEqual(expected);
+    if (expected.length === 1) expect(connect).toEqual(["'self'"]);
+  });
+
+  it('allows each inline script by its hash and nothing inline besides', () => {
+    const text = 'window.x = 1;';
+    const policy = contentSecurityPolicyOf({}, [text]);
+    const hash = `'sha256-${createHash('sha256').update(text).digest('base64')}'`;
+    expect(sourcesOf(policy, 'script-src')).toEqual(["'self'", hash]);
+    expect(sourcesOf(policy, 'img-src')).toEqual(["'self'", 'blob:', 'data:']);
+    expect(sourcesOf(policy, 'worker-src')).toEqual(["'self'"]);
+    expect(sourcesOf(policy, 'object-src')).toEqual(["'none'"]);
+  });
+});
+
+describe('the inline scripts of a page', () => {
+  it('are the texts of scripts without a src, in order', () => {
+    const html = '<head><script>a()</script><script type="module" src="/static/x.js"></script></head><body><script type="module">b()</script></body>';
+    expect(inlineScriptsOf(html)).toEqual(['a()', 'b()']);
+  });
+
+  it('refuse a script that never ends, naming where it starts', () => {
+    expect(() => inlineScriptsOf('<p></p><script>a()')).toThrow(InlineScriptError);
+    expect(() => inlineScriptsOf('<p></p><script>a()')).toThrow(/after character 7/);
+  });
+});

@@ -1,0 +1,176 @@
+/**
+ * What the web build adds to the app so that it installs and works offline: the web app manifest,
+ * the service worker's precache list, and the Content Security Policy of the page. Used by
+ * vite.config.ts; kept apart so that the rules are plain functions with their own tests.
+ */
+import { createHash } from 'node:crypto';
+import type { Plugin } from 'vite';
+import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
+import { mPrimaryColor } from '../src/constants';
+import { readSettings, type SettingsEnv } from '../src/platform/settings';
+
+/** The app's name as the home screen and the task switcher show it. */
+export const mAppName = 'Planner for Tillbrook';
+
+/** The icons of the manifest, drawn by `npm run data` (tools/build_app_images.ts) under assets/icons/. */
+export const mManifestIcons: ManifestOptions['icons'] = [
+  { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+  { src: 'assets/icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+  { src: 'assets/icons/maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+];
+
+/**
+ * The service worker's set-up. It precaches the app shell (page, scripts, styles, the file worker)
+ * and the data package with every picture, so a second start needs no network.
+ *
+ * A new version installs beside the running one and takes over only once every window of the app
+ * has closed: no skipWaiting, no reload in use. The running page keeps its own version's files
+ * (its screens load their code when first opened, and a version swapped mid-plan would lack them).
+ * clientsClaim only matters at the very first install, when no older version runs: the first
+ * session then also loads its later screens from the cache.
+ */
+export function webAppOptions(base: string): Partial<VitePWAOptions> {
+  return {
+    registerType: 'prompt',
+    // Workbox's production worker in every build: its development one logs each request to the console.
+    mode: 'production',
+    // The page registers the worker itself, once the first screen is up (src/platform/web/service_worker.ts).
+    injectRegister: false,
+    manifestFilename: 'manifest.webmanifest',
+    includeManifestIcons: false,
+    manifest: {
+      name: mAppName,
+      short_name: 'Planner',
+      description: 'Plans what to produce for a set of goods and which stock to keep back.',
+      lang: 'en-US',
+      start_url: base,
+      scope: base,
+      id: base,
+      display: 'standalone',
+      orientation: 'portrait',
+      theme_color: mPrimaryColor.value,
+      background_color: mPrimaryColor.shade(50),
+      icons: mManifestIcons,
+    },
+    workbox: {
+      globPatterns: ['index.html', 'static/**/*.{js,css,png}', 'assets/data.dat', 'assets/meta.json', 'assets/images/*.png', 'assets/intro/*.png', 'assets/icons/*.png'],
+      // The data package is about 1.5 MB; Workbox's default limit (2 MB) leaves too little room to grow.
+      maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
+      // Built scripts, styles and their pictures carry their content hash in the name; the rest is checked by revision.
+      dontCacheBustURLsMatching: /^static\//,
+      navigateFallback: 'index.html',
+      // The app has one page; any address of its origin that is not a file opens it.
+      navigateFallbackDenylist: [/^\/assets\//, /^\/static\//],
+      skipWaiting: false,
+      clientsClaim: true,
+      cleanupOutdatedCaches: true,
+      // Only the app's own files: the worker never touches the outside services' requests.
+      runtimeCaching: [],
+    },
+  };
+}
+
+/** The origins each configured outside service talks to from the page, by directive. */
+const mFirebaseSources = {
+  // Analytics loads Google's tag script.
+  script: ['https://www.googletagmanager.com'],
+  connect: [
+    'https://firebase.googleapis.com',
+    'https://firebaseinstallations.googleapis.com',
+    'https://firebaseremoteconfig.googleapis.com',
+    'https://www.google-analytics.com',
+    'https://*.google-analytics.com',
+    'https://*.analytics.google.com',
+    'https://www.googletagmanager.com',
+  ],
+  img: ['https://www.google-analytics.com', 'https://*.google-analytics.com', 'https://www.googletagmanager.com'],
+} as const;
+
+/**
+ * The page's Content Security Policy: its own origin only, plus the Firebase endpoints when this
+ * build has the Firebase settings. `inlineScripts` are the texts of the page's inline scripts,
+ * allowed by their hashes. Item pictures are blob: URLs made from the installed files; styles
+ * allow inline text because the toolkit writes its components' styles into the page at run time.
+ */
+export function contentSecurityPolicyOf(env: SettingsEnv, inlineScripts: readonly string[]): string {
+  const firebase = readSettings(env).firebase !== undefined;
+  const hashes = inlineScripts.map((text) => `'sha256-${createHash('sha256').update(text, 'utf8').digest('base64')}'`);
+  const directives: [string, string[]][] = [
+    ['default-src', ["'self'"]],
+    ['script-src', ["'self'", ...hashes, ...(firebase ? mFirebaseSources.script : [])]],
+    ['style-src', ["'self'", "'unsafe-inline'"]],
+    ['img-src', ["'self'", 'blob:', 'data:', ...(firebase ? mFirebaseSources.img : [])]],
+    ['connect-src', ["'self'", ...(firebase ? mFirebaseSources.connect : [])]],
+    ['worker-src', ["'self'"]],
+    ['manifest-src', ["'self'"]],
+    ['font-src', ["'self'"]],
+    ['object-src', ["'none'"]],
+    ['base-uri', ["'self'"]],
+    ['form-action', ["'none'"]],
+  ];
+  return directives.map(([name, sources]) => `${name} ${sources.join(' ')}`).join('; ');
+}
+
+/** An inline script of the built page that the policy cannot allow by hash: its text could not be found. */
+export class InlineScriptError extends Error {
+  readonly code = 'INLINE_SCRIPT_UNREADABLE';
+
+  constructor(readonly at: number) {
+    super(`index.html: expected an inline <script>...</script> to end, found none after character ${at}`);
+    this.name = 'InlineScriptError';
+  }
+}
+
+/** The texts of the inline scripts of a page (scripts with a `src` are left out). */
+export function inlineScriptsOf(html: string): string[] {
+  const scripts: string[] = [];
+  const open = /<script\b([^>]*)>/gi;
+  for (let match = open.exec(html); match; match = open.exec(html)) {
+    const start = match.index + match[0].length;
+    const end = html.indexOf('</script>', start);
+    if (end < 0) throw new InlineScriptError(match.index);
+    if (!/\bsrc\s*=/i.test(match[1] ?? '')) scripts.push(html.slice(start, end));
+    open.lastIndex = end;
+  }
+  return scripts;
+}
+
+/**
+ * Writes into the built page what depends on the build: the Content Security Policy (first in
+ * `<head>`, before any script), the theme colour and the icon links. It runs after every other
+ * change to the page, so the hashes cover the final inline scripts.
+ */
+export function webAppPage(): Plugin {
+  let env: SettingsEnv = {};
+  let base = '/';
+  return {
+    name: 'planner-web-app-page',
+    apply: 'build',
+    enforce: 'post',
+    configResolved(config) {
+      env = config.env;
+      base = config.base;
+    },
+    transformIndexHtml: {
+      order: 'post',
+      handler(html, ctx) {
+        // The style sheets name the background picture by the build's hashed copy; the preload must ask for the same.
+        const background = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)background-[\w-]+\.png$/.test(name));
+        // The character set first (it must be within the first bytes), then the policy, before any script.
+        const charset = /<meta charset="utf-8" \/>\s*/i;
+        const head =
+          `\n    <meta charset="utf-8" />` +
+          `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyOf(env, inlineScriptsOf(html))}" />` +
+          `\n    <meta name="theme-color" content="${mPrimaryColor.value}" />` +
+          // The colours that start-up sets from mPrimaryColor, here already for the page's own loading screen
+          // (above the toolkit's own defaults for :root, which its style sheet sets later).
+          `\n    <style>html:root{${[...mPrimaryColor.cssVariables('primary')].map(([name, value]) => `${name}:${value}`).join(';')}}</style>` +
+          `\n    <link rel="icon" type="image/png" sizes="48x48" href="${base}assets/icons/favicon-48.png" />` +
+          `\n    <link rel="apple-touch-icon" href="${base}assets/icons/apple-touch-icon.png" />` +
+          // The loading screen's picture, asked for before the style sheet that names it has arrived.
+          (background ? `\n    <link rel="preload" as="image" href="${base}${background}" fetchpriority="high" />` : '');
+        return html.replace(charset, '').replace(/<head>/i, `<head>${head}`);
+      },
+    },
+  };
+}
