@@ -1,24 +1,15 @@
-// React's act() is used below; this tells React that the test environment drives it.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 import { act, useReducer } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Engine } from '../../engine/engine';
 import { BatchState, ItemSearch } from '../../models/item_search_model';
 import type { FileSystem } from '../../platform/file_system';
 import { EngineContext, EngineHolder } from '../engine_context';
 import { BatchItem } from './batch_item';
+import { renderInPage } from './page_render.browser';
 
 // Runs in Chromium (vitest.browser.config.ts). The picture is never found here: the tile works without it.
 
-let root: Root | undefined;
 let container: HTMLElement | undefined;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  container?.remove();
-});
 
 /** Only what a picture read needs: every read fails, as for a missing file. */
 const noPictures = { ports: { files: { readFile: () => Promise.reject(new Error('no such file')) } as unknown as FileSystem } } as unknown as Engine;
@@ -47,16 +38,11 @@ async function renderTile(record: ItemSearch, onReport: (state: BatchState) => v
       />
     );
   }
-  container = document.createElement('div');
-  document.body.append(container);
-  await act(async () => {
-    root = createRoot(container!);
-    root.render(
-      <EngineContext.Provider value={new EngineHolder(() => noPictures)}>
-        <Harness />
-      </EngineContext.Provider>,
-    );
-  });
+  container = await renderInPage(
+    <EngineContext.Provider value={new EngineHolder(() => noPictures)}>
+      <Harness />
+    </EngineContext.Provider>,
+  );
   return summary;
 }
 

@@ -1,20 +1,11 @@
-// React's act() is used below; this tells React that the test environment drives it.
-(globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean }).IS_REACT_ACT_ENVIRONMENT = true;
-
 import { act, useReducer, useState } from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { NumberField } from './number_field';
+import { renderInPage } from './page_render.browser';
 
 // Runs in Chromium (vitest.browser.config.ts): real buttons, real clicks, React's own scheduling.
 
-let root: Root | undefined;
 let container: HTMLElement | undefined;
-
-afterEach(async () => {
-  await act(async () => root?.unmount());
-  container?.remove();
-});
 
 interface Owner {
   /** What the owner's record holds. */
@@ -50,12 +41,7 @@ async function renderOwner(initial: number, minValue: number): Promise<Owner> {
       />
     );
   }
-  container = document.createElement('div');
-  document.body.append(container);
-  await act(async () => {
-    root = createRoot(container!);
-    root.render(<Harness />);
-  });
+  container = await renderInPage(<Harness />);
   return owner;
 }
 
