@@ -192,7 +192,9 @@ async function goBack(page: Page): Promise<void> {
 
 /** Waits until no page of the stack is sliding. */
 async function navSettled(page: Page): Promise<void> {
-  await page.waitForFunction(`[...document.querySelector('ion-nav').children].filter((p) => p.classList.contains('ion-page') && !p.classList.contains('ion-page-hidden')).length === 1`);
+  await page.waitForFunction(
+    () => [...document.querySelector('ion-nav')!.children].filter((p) => p.classList.contains('ion-page') && !p.classList.contains('ion-page-hidden')).length === 1,
+  );
   await settle(page, 150);
 }
 

@@ -107,7 +107,11 @@ export async function probeInstall(page: Page): Promise<void> {
 export async function timeInput(page: Page, eventType: 'click' | 'keydown', awaited: Awaited, input: () => Promise<void>): Promise<TapTiming> {
   await page.evaluate(`window.benchProbe.arm(${JSON.stringify(eventType)}, ${JSON.stringify(awaited)})`);
   await input();
-  await page.waitForFunction('window.benchProbe.result !== undefined', undefined, { timeout: 30_000, polling: 'raf' });
+  // A function, not a text: the page's content security policy refuses texts evaluated as code.
+  await page.waitForFunction(() => (window as unknown as { benchProbe: { result?: unknown } }).benchProbe.result !== undefined, undefined, {
+    timeout: 30_000,
+    polling: 'raf',
+  });
   return (await page.evaluate('window.benchProbe.result')) as TapTiming;
 }
 
