@@ -1,7 +1,7 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { IonIcon } from '@ionic/react';
 import { listOutline } from 'ionicons/icons';
-import { memo, useLayoutEffect, useRef, type ReactNode } from 'react';
+import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Engine } from '../../engine/engine';
 import type { SummarizedChangeNotifier } from '../../engine/summarized_change';
 import type { BatchState, ItemSearch } from '../../models/item_search_model';
@@ -36,7 +36,12 @@ export function SummaryList(props: SummaryListProps): ReactNode {
   const width = useElementWidth(scroller);
   const { columns, tile } = gridLayout(width, mMaxTileWidth, 0, 0);
   const textPx = rootTextPx();
-  const rows = summaryRows(props.model.batchTierList, props.model.sortedByTierRequireList, columns, tile, props.bannerHeight, textPx);
+  const { batchTierList, sortedByTierRequireList } = props.model;
+  // Scrolling draws this list again at every frame; the rows change only with the plan and the layout.
+  const rows = useMemo(
+    () => summaryRows(batchTierList, sortedByTierRequireList, columns, tile, props.bannerHeight, textPx),
+    [batchTierList, sortedByTierRequireList, columns, tile, props.bannerHeight, textPx],
+  );
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
@@ -46,7 +51,7 @@ export function SummaryList(props: SummaryListProps): ReactNode {
   });
   // Row heights follow the width and the banner; the virtualiser keeps its sizes until told.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile, props.bannerHeight, textPx]);
-  const headerAt = rows.findIndex((row) => row.kind === 'requireHeader');
+  const headerAt = useMemo(() => rows.findIndex((row) => row.kind === 'requireHeader'), [rows]);
   const headerStart = virtualizer.getOffsetForIndex(headerAt, 'start')?.[0] ?? Number.POSITIVE_INFINITY;
   const pinned = (virtualizer.scrollOffset ?? 0) > headerStart;
 
