@@ -4,6 +4,7 @@ import type { Connect, Plugin } from 'vite';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { ionicReactPure } from './tools/ionic_react_pure';
 import { webAppOptions, webAppPage } from './tools/web_app_build';
 
 const assetsFolder = resolve(import.meta.dirname, 'assets');
@@ -81,7 +82,7 @@ function earlyFileWorker(): Plugin {
 
 export default defineConfig(({ command }) => ({
   // The offline worker, the manifest and the page's policy and icons belong to the build only.
-  plugins: [react(), assetBundle(), earlyFileWorker(), ...(command === 'build' ? [VitePWA(webAppOptions('/')), webAppPage()] : [])],
+  plugins: [react(), ionicReactPure(), assetBundle(), earlyFileWorker(), ...(command === 'build' ? [VitePWA(webAppOptions('/')), webAppPage()] : [])],
   publicDir: false,
   // Every build has the offline worker (test builds too); the development server has none.
   define: { 'import.meta.env.PLANNER_OFFLINE_WORKER': JSON.stringify(command === 'build') },
@@ -92,10 +93,8 @@ export default defineConfig(({ command }) => ({
     rolldownOptions: {
       // Ionic's component modules are free of side effects; without this the bundler keeps all of them.
       treeshake: {
+        // Ionic React's own wrappers that the app does not use drop out too: ionicReactPure.
         moduleSideEffects: (id: string) => !/[\\/]@ionic[\\/]core[\\/]components[\\/]/.test(id),
-        // Ionic React's tab and router wrappers are built by unannotated calls: marked pure, the
-        // ones the app does not use (tabs, the router outlet) drop out with their components.
-        manualPureFunctions: ['createForwardRef', 'React.memo', 'React.createContext'],
       },
     },
   },
