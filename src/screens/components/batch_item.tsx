@@ -1,7 +1,8 @@
-import { IonIcon, IonRippleEffect } from '@ionic/react';
+import { IonRippleEffect } from '@ionic/react';
 import { checkmarkCircleOutline } from 'ionicons/icons';
 import { useReducer, useRef, type ReactNode } from 'react';
 import { BatchState, type ItemSearch } from '../../models/item_search_model';
+import { Icon } from './icon';
 import { FilePicture } from './item_picture';
 import { CountBadge } from './planner_page';
 import './batch_item.css';
@@ -63,7 +64,7 @@ export function BatchItem(props: BatchItemProps): ReactNode {
     >
       <span className="batch-item__picture" style={{ width: picture, height: picture }}>
         <FilePicture path={props.filePath} name={name} size={picture} className="batch-item__image" />
-        {crafted && <IonIcon icon={checkmarkCircleOutline} className="batch-item__check" aria-hidden="true" />}
+        {crafted && <Icon icon={checkmarkCircleOutline} className="batch-item__check" />}
         <CountBadge count={itemSearch.requireQuantity} covered={crafted} label={`${itemSearch.requireQuantity} to make`} />
       </span>
       <IonRippleEffect />

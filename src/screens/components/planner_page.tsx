@@ -1,7 +1,8 @@
-import { IonBackButton, IonButton, IonButtons, IonIcon } from '@ionic/react';
+import { IonBackButton, IonButton, IonButtons } from '@ionic/react';
 import { arrowForward, chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useAppServices } from '../app_services';
+import { Icon } from './icon';
 import './planner_page.css';
 
 /**
@@ -27,7 +28,7 @@ export function ForwardButton(props: { readonly label: string; readonly onClick:
   const { platform } = useAppServices();
   return (
     <IonButton color="primary" aria-label={props.label} onClick={props.onClick}>
-      <IonIcon slot="icon-only" icon={platform === 'android' ? arrowForward : chevronForward} aria-hidden="true" />
+      <Icon slot="icon-only" icon={platform === 'android' ? arrowForward : chevronForward} />
     </IonButton>
   );
 }

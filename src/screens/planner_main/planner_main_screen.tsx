@@ -3,7 +3,6 @@ import {
   IonButtons,
   IonContent,
   IonHeader,
-  IonIcon,
   IonItem,
   IonItemOption,
   IonItemOptions,
@@ -17,6 +16,7 @@ import type { Engine } from '../../engine/engine';
 import { DataVersionState, type ItemSearch } from '../../models/item_search_model';
 import { useAppServices } from '../app_services';
 import { mAppImages } from '../app_images';
+import { Icon } from '../components/icon';
 import { ItemPicture } from '../components/item_picture';
 import { NumberField } from '../components/number_field';
 import { ForwardButton, PageBackdrop } from '../components/planner_page';
@@ -106,7 +106,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
         <IonToolbar>
           <IonButtons slot="start">
             <IonButton color="primary" aria-label="Help" onClick={onHelp}>
-              <IonIcon slot="icon-only" icon={helpCircle} aria-hidden="true" />
+              <Icon slot="icon-only" icon={helpCircle} />
             </IonButton>
           </IonButtons>
           <IonButtons slot="end">

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { scheduleReview } from '../../engine/review_schedule';
@@ -7,6 +7,7 @@ import { sendSummarizedEvent } from '../../engine/usage_events';
 import type { BatchState, ItemSearch } from '../../models/item_search_model';
 import type { Banner } from '../../platform/ads';
 import { useAppServices } from '../app_services';
+import { Icon } from '../components/icon';
 import { BackControl, PageBackdrop } from '../components/planner_page';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
@@ -97,7 +98,7 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
           <SummaryTitle title="Crafting action check-list" subtitle="Mark crafted items to re-calculate" level={1} />
           <IonButtons slot="end">
             <IonButton color="primary" aria-label="Back to planner" onClick={() => void nav.popToRoot()}>
-              <IonIcon slot="icon-only" icon={refresh} aria-hidden="true" />
+              <Icon slot="icon-only" icon={refresh} />
             </IonButton>
           </IonButtons>
         </IonToolbar>

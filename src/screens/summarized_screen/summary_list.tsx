@@ -1,11 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { IonIcon } from '@ionic/react';
 import { listOutline } from 'ionicons/icons';
 import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Engine } from '../../engine/engine';
 import type { SummarizedChangeNotifier } from '../../engine/summarized_change';
 import type { BatchState, ItemSearch } from '../../models/item_search_model';
 import { BatchItem } from '../components/batch_item';
+import { Icon } from '../components/icon';
 import { gridLayout } from '../components/grid_layout';
 import { FilePicture } from '../components/item_picture';
 import { CountBadge } from '../components/planner_page';
@@ -85,7 +85,7 @@ function SummaryRowView(p: { readonly row: SummaryRow; readonly props: SummaryLi
     case 'groupHeader':
       return (
         <div className="summary-group-header" role="heading" aria-level={3}>
-          <IonIcon icon={listOutline} className="summary-group-header__icon" aria-hidden="true" />
+          <Icon icon={listOutline} className="summary-group-header__icon" />
           <span>{`Crafting action No.${row.number}`}</span>
         </div>
       );
