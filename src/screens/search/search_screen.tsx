@@ -1,5 +1,6 @@
-import { IonContent, IonHeader, IonSearchbar, IonToolbar } from '@ionic/react';
-import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
+import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
+import { memo, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { ItemModel } from '../../models/item_model';
 import { ItemSearch } from '../../models/item_search_model';
@@ -11,6 +12,25 @@ import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { filterProducts, productPattern } from './product_filter';
 import './search_screen.css';
+
+// The toolkit's search bar element itself, not Ionic React's wrapper: the wrappers all live in one
+// module of the first screen's code, and with the wrapper the element would too (about 5 KB gzip).
+defineSearchbar();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React declares its element types in this namespace.
+  namespace JSX {
+    interface IntrinsicElements {
+      // The properties that the screen sets; React sets each as a property of the element.
+      'ion-searchbar': Attributes &
+        RefAttributes<HTMLIonSearchbarElement> &
+        Partial<Pick<HTMLIonSearchbarElement, 'placeholder' | 'inputmode' | 'type' | 'enterkeyhint' | 'spellcheck' | 'autocomplete' | 'showClearButton'>> & {
+          readonly className: string;
+          readonly 'aria-label': string;
+        };
+    }
+  }
+}
 
 export interface SearchScreenProps {
   /** Receives the new requested record of the picked good. */
@@ -83,9 +103,22 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
   });
   const typed = useRef('');
   const field = useRef<HTMLIonSearchbarElement>(null);
+  const onTextChanged = useEffectEvent((text: string): void => {
+    typed.current = text;
+    _updatefilteredProducts(text);
+  });
   useEffect(() => {
+    const element = field.current!;
     // The toolkit names its inner input "search text"; the field's own label is what a player hears.
-    void field.current?.getInputElement().then((input) => input.setAttribute('aria-label', 'Product'));
+    void element.getInputElement().then((input) => input.setAttribute('aria-label', 'Product'));
+    const onInput = (event: CustomEvent<{ value?: string | null }>): void => onTextChanged(event.detail.value ?? '');
+    const onClear = (): void => onTextChanged('');
+    element.addEventListener('ionInput', onInput);
+    element.addEventListener('ionClear', onClear);
+    return () => {
+      element.removeEventListener('ionInput', onInput);
+      element.removeEventListener('ionClear', onClear);
+    };
   }, []);
 
   return (
@@ -96,7 +129,7 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
           <BackControl />
         </IonToolbar>
         <div className="search-strip">
-          <IonSearchbar
+          <ion-searchbar
             ref={field}
             className="search-field"
             placeholder="Product"
@@ -108,14 +141,6 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
             autocomplete="off"
             /* No debounce at all: even one of 0 ms holds every keystroke back to a later task. */
             showClearButton={searchText === '' ? 'never' : 'always'}
-            onIonInput={(event) => {
-              typed.current = event.detail.value ?? '';
-              _updatefilteredProducts(typed.current);
-            }}
-            onIonClear={() => {
-              typed.current = '';
-              _updatefilteredProducts('');
-            }}
           />
         </div>
       </IonHeader>
