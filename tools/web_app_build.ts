@@ -8,6 +8,8 @@ import type { Plugin } from 'vite';
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
 import { mPrimaryColor } from '../src/constants';
 import { readSettings, type SettingsEnv } from '../src/platform/settings';
+import { mDocumentsPath } from '../src/platform/web/documents_directory';
+import { earlyDocumentsLockScript } from '../src/platform/web/documents_lock';
 
 /** The app's name as the home screen and the task switcher show it. */
 export const mAppName = 'Planner for Tillbrook';
@@ -137,8 +139,8 @@ export function inlineScriptsOf(html: string): string[] {
 
 /**
  * Writes into the built page what depends on the build: the Content Security Policy (first in
- * `<head>`, before any script), the theme colour and the icon links. It runs after every other
- * change to the page, so the hashes cover the final inline scripts.
+ * `<head>`, before any script), the theme colour, the icon links and the early lock request. It
+ * runs after every other change to the page, so the hashes cover the final inline scripts.
  */
 export function webAppPage(): Plugin {
   let env: SettingsEnv = {};
@@ -158,9 +160,11 @@ export function webAppPage(): Plugin {
         const background = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)background-[\w-]+\.png$/.test(name));
         // The character set first (it must be within the first bytes), then the policy, before any script.
         const charset = /<meta charset="utf-8" \/>\s*/i;
+        const lockScript = earlyDocumentsLockScript(mDocumentsPath);
         const head =
           `\n    <meta charset="utf-8" />` +
-          `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyOf(env, inlineScriptsOf(html))}" />` +
+          `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyOf(env, [lockScript, ...inlineScriptsOf(html)])}" />` +
+          `\n    <script>${lockScript}</script>` +
           `\n    <meta name="theme-color" content="${mPrimaryColor.value}" />` +
           // The colours that start-up sets from mPrimaryColor, here already for the page's own loading screen
           // (above the toolkit's own defaults for :root, which its style sheet sets later).

@@ -28,7 +28,44 @@ export function documentsLockName(path: string): string {
 export async function takeDocumentsLock(path: string): Promise<void> {
   const locks = webLocks();
   if (!locks) return;
-  if (!(await holdLock(locks, documentsLockName(path), { ifAvailable: true }))) throw new DocumentsInUseError(path);
+  const name = documentsLockName(path);
+  const early = adoptEarlyLock(name);
+  const granted = early ? await early.catch(() => holdLock(locks, name, { ifAvailable: true })) : await holdLock(locks, name, { ifAvailable: true });
+  if (!granted) throw new DocumentsInUseError(path);
+}
+
+/**
+ * The built page's first script (tools/web_app_build.ts puts it there): it asks for the directory's
+ * lock while the app's script loads, since granting it takes the browser some tens of milliseconds
+ * that would otherwise come after the script has run and before the record stores can open.
+ * `takeDocumentsLock` adopts the request; a refusal never adopted is caught, so none goes unhandled.
+ */
+export function earlyDocumentsLockScript(path: string): string {
+  const name = JSON.stringify(documentsLockName(path));
+  return (
+    `(function () { if (!('locks' in navigator)) return;` +
+    ` var granted = new Promise(function (resolve, reject) {` +
+    ` navigator.locks.request(${name}, { ifAvailable: true }, function (lock) {` +
+    ` resolve(lock !== null); return lock === null ? undefined : new Promise(function () {}); }).catch(reject); });` +
+    ` granted.catch(function () {});` +
+    ` window.plannerEarlyLock = { name: ${name}, granted: granted }; })();`
+  );
+}
+
+/**
+ * The request the built page makes for the lock before the app's script has loaded, taken over
+ * once: answers whether it was granted, or nothing when the page made none for this name.
+ */
+export interface EarlyLockRequest {
+  readonly name: string;
+  readonly granted: Promise<boolean>;
+}
+
+function adoptEarlyLock(name: string): Promise<boolean> | undefined {
+  const page = globalThis as { plannerEarlyLock?: EarlyLockRequest };
+  const early = page.plannerEarlyLock;
+  page.plannerEarlyLock = undefined;
+  return early?.name === name ? early.granted : undefined;
 }
 
 /** Resolves once this tab holds the directory's lock, taken when the tab holding it has gone. */
