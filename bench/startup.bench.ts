@@ -101,9 +101,21 @@ export async function run(): Promise<void> {
 async function timeToReady(page: Page, url: string, ready: Ready): Promise<Load> {
   await page.addInitScript({ content: readinessScript(ready) });
   await page.goto(url);
-  await page.waitForFunction(() => (window as unknown as { plannerReadyAt?: number }).plannerReadyAt !== undefined, undefined, { timeout: 30_000 });
+  // Awaited in the page itself: the test tool's own waiting (its helper script, evaluated in the page,
+  // and its polling) would take the main thread for some milliseconds in the middle of a start.
+  await page.evaluate(
+    `Promise.race([window.plannerReady, new Promise((_, late) => setTimeout(() => late(new Error('${ready} not ready within 30 s')), 30000))])`,
+  );
+  // The paint entry is written once its frame is on the screen, which can be after the page is ready.
   const [readyMs, paintMs] = (await page.evaluate(
-    `[window.plannerReadyAt, performance.getEntriesByName('first-contentful-paint')[0]?.startTime ?? NaN]`,
+    `new Promise((answer) => {
+      const give = (paint) => answer([window.plannerReadyAt, paint]);
+      new PerformanceObserver((list) => {
+        const paint = list.getEntriesByName('first-contentful-paint')[0];
+        if (paint) give(paint.startTime);
+      }).observe({ type: 'paint', buffered: true });
+      setTimeout(() => give(NaN), 5000);
+    })`,
   )) as [number, number];
   return { readyMs, paintMs };
 }
@@ -125,10 +137,12 @@ function readinessScript(ready: Ready): string {
       const text = ready === 'next-button' ? 'Next' : 'Ready';
       return [...document.querySelectorAll('ion-button.hydrated')].find((b) => b.textContent.trim() === text);
     };
+    let resolveReady;
+    window.plannerReady = new Promise((resolve) => { resolveReady = resolve; });
     const check = () => {
       if (window.plannerReadyAt !== undefined) return;
       const el = find();
-      if (el && isVisible(el)) window.plannerReadyAt = performance.now();
+      if (el && isVisible(el)) { window.plannerReadyAt = performance.now(); resolveReady(); }
     };
     new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true });
     const frame = () => { check(); if (window.plannerReadyAt === undefined) requestAnimationFrame(frame); };
