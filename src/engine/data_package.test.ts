@@ -402,15 +402,25 @@ describe('checkDataPackage: extraction and import', () => {
     expect(readFileSync(join(at.recipes, 'crème.png'), 'utf8')).toBe('cream');
   });
 
-  it('keeps the later content of a name the ZIP file holds twice', async () => {
+  it('keeps the later content of a name the ZIP file holds twice, the catalogue too', async () => {
     const zip = handZip([
-      { name: 'dict.json', content: catalogueText(entry('Egg')) },
+      { name: 'dict.json', content: catalogueText(entry('Milk')) },
       { name: 'egg.png', content: 'first' },
+      { name: 'dict.json', content: catalogueText(entry('Egg')), method: 8 },
       { name: 'egg.png', content: 'second', method: 8 },
     ]);
     const at = await prepare({ pkg: { meta: meta('"20211119"'), zip } });
     expect(await at.check()).toBe(DataVersionState.New);
     expect(readFileSync(join(at.recipes, 'egg.png'), 'utf8')).toBe('second');
+    expect(at.engine.recipesBox.values().map((m) => m.itemKey)).toEqual(['EGG']);
+  });
+
+  it('imports the catalogue an earlier installation left when the new package brings none', async () => {
+    const at = await prepare({ pkg: { meta: meta('"20211119"'), zip: zipSync({ 'egg.png': strToU8('egg') }) }, stored: '20200101' });
+    mkdirSync(at.recipes);
+    writeFileSync(join(at.recipes, 'dict.json'), catalogueText(entry('Milk')));
+    expect(await at.check()).toBe(DataVersionState.Update);
+    expect(at.engine.recipesBox.values().map((m) => m.itemKey)).toEqual(['MILK']);
   });
 
   it('installs over an earlier package: replaces its files and records, keeps what the new one lacks', async () => {

@@ -104,9 +104,10 @@ async function _checkAndInstall(target: DataPackageTarget): Promise<DataVersionS
   const elapsed = Math.round((performance.now() - startedAt) * 1000);
   console.log(`Download time:  ${formatSeconds(elapsed)} secs`);
   const recipesPath = `${target.documentsPath}/${mRecipesFolder}/`;
-  await extractPackage(bytes, recipesPath, files);
+  const cataloguePath = `${recipesPath}${mCatalogueName}`;
+  const extractedCatalogue = await extractPackage(bytes, recipesPath, files, cataloguePath);
   console.log('Extract complete');
-  const records = await importCatalogue(target, `${recipesPath}${mCatalogueName}`);
+  const records = await importCatalogue(target, cataloguePath, extractedCatalogue);
   // One batch, so that the size and the version land together, and only now that every record has
   // landed: a catalogue that never reached the disk must not pass for installed at the next start.
   target.swapBox.putAll(new Map<string, unknown>([[mCatalogueSizeKey, records], [mVersionKey, packageVersion]])).catch((error: unknown) => {
@@ -139,15 +140,17 @@ const mWritesInFlight = 16;
  * checked before the first write, so a package that would reach outside the folder writes nothing at
  * all. Writes overlap (a later entry of the same name waits for the earlier one, so it still wins).
  * Once a failure is seen no further write is issued; the up to `mWritesInFlight` writes issued before
- * it was seen may still land, and the error is raised once they have settled.
+ * it was seen may still land, and the error is raised once they have settled. Answers what was
+ * written last to `keptPath`, or nothing when the package holds no file of that name.
  */
-async function extractPackage(bytes: Uint8Array, recipesPath: string, files: FileSystem): Promise<void> {
+async function extractPackage(bytes: Uint8Array, recipesPath: string, files: FileSystem, keptPath: string): Promise<Uint8Array | undefined> {
   const entries = fromZip(() => readZipDirectory(bytes));
   for (const entry of entries) checkRelativePath(entry.name, `ZIP entry at byte ${entry.directoryOffset} of ${mPackageAsset}`);
   checkDeclaredSizes(entries);
   const madeFolders = new Set<string>();
   const latestWrite = new Map<string, Promise<void>>();
   const inFlight = new Set<Promise<void>>();
+  let kept: Uint8Array | undefined;
   let failure: { readonly error: unknown } | undefined;
   try {
     for (const entry of entries) {
@@ -169,11 +172,13 @@ async function extractPackage(bytes: Uint8Array, recipesPath: string, files: Fil
         .finally(() => inFlight.delete(write));
       latestWrite.set(path, write);
       inFlight.add(write);
+      if (path === keptPath) kept = content;
     }
   } finally {
     await Promise.all(inFlight);
   }
   if (failure) throw failure.error;
+  return kept;
 }
 
 /**
@@ -216,12 +221,8 @@ function fromZip<T>(read: () => T): T {
  * an earlier one. Waits until every record's write has settled and fails when any did not land;
  * answers how many distinct records the catalogue holds.
  */
-async function importCatalogue(target: DataPackageTarget, path: string): Promise<number> {
-  const { files } = target.ports;
-  if (!(await files.exists(path))) {
-    throw new DataPackageError('CATALOGUE_MISSING', `Expected the catalogue at ${path} after the extraction, found no file`);
-  }
-  const catalogue = parseJsonObject(decodeUtf8(await files.readFile(path), path), path);
+async function importCatalogue(target: DataPackageTarget, path: string, extracted: Uint8Array | undefined): Promise<number> {
+  const catalogue = parseJsonObject(decodeUtf8(extracted ?? (await readExtracted(target.ports.files, path)), path), path);
   // Each write settles with its error (logged) or nothing, so that none is left unhandled when a
   // later entry ends the import before they are waited for.
   const writes: Promise<unknown>[] = [];
@@ -254,6 +255,18 @@ async function importCatalogue(target: DataPackageTarget, path: string): Promise
     );
   }
   return keys.size;
+}
+
+/**
+ * The catalogue as the folder holds it, for a package without one of its own (an earlier
+ * installation's stays). One the package brings was just written from bytes still at hand: reading
+ * the file back would only add two round trips to the file worker.
+ */
+async function readExtracted(files: FileSystem, path: string): Promise<Uint8Array> {
+  if (!(await files.exists(path))) {
+    throw new DataPackageError('CATALOGUE_MISSING', `Expected the catalogue at ${path} after the extraction, found no file`);
+  }
+  return files.readFile(path);
 }
 
 /**
