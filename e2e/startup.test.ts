@@ -82,6 +82,12 @@ describe('start-up without accounts (local stand-ins)', () => {
     expect(await page.getByRole('banner').count()).toBe(0);
     const spinner = loading.getByRole('progressbar');
     expect(await spinner.evaluate((el) => `${el.tagName} ${(el as HTMLIonSpinnerElement).name}`)).toBe('ION-SPINNER circular');
+    // The introduction is built behind the loading screen meanwhile, but can be neither seen nor reached.
+    await page.locator('.intro-page__title', { hasText: 'Welcome to Planner for Tillbrook' }).waitFor({ state: 'attached' });
+    expect(await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).count()).toBe(0);
+    expect(await page.getByRole('button', { name: 'Next' }).count()).toBe(0);
+    for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
+    expect(await page.evaluate(() => document.activeElement?.closest('ion-nav') ?? null)).toBeNull();
     release();
 
     await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();

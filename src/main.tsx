@@ -1,12 +1,12 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { mPrimaryColor } from './constants';
 import { AdsEngine } from './engine/ads_engine';
 import { Engine } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
 import { startEngineStoresAgain } from './engine/store_start_again';
-import type { DataVersionState } from './models/item_search_model';
+import { DataVersionState } from './models/item_search_model';
 import { subscribeBackButton } from './platform/capacitor/app_back_button';
 import { subscribeAppPause } from './platform/capacitor/app_pause';
 import { ConsoleAnalytics } from './platform/local/console_analytics';
@@ -279,18 +279,45 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
   }, [check]);
   return (
     <TapDetector>
-      <IonApp>{outcome === undefined ? <LoadingScreen /> : <HomeView outcome={outcome} backButton={props.backButton} />}</IonApp>
+      <IonApp>
+        <HomeView outcome={outcome} backButton={props.backButton} />
+        {outcome === undefined && <LoadingScreen />}
+      </IonApp>
     </TapDetector>
   );
 }
 
-/** The first page, chosen once when the check's outcome arrives. */
-function HomeView(props: { readonly outcome: DataVersionState; readonly backButton: BackButtonSource | undefined }): ReactNode {
+/**
+ * The check's outcome for the first page; absent while the check runs. The page is built behind the
+ * loading screen meanwhile (at first start the check installs the package and the main thread would
+ * otherwise sit idle), so that it only has to be shown when the outcome arrives.
+ */
+const CheckOutcomeContext = createContext<DataVersionState | undefined>(undefined);
+
+/**
+ * The first page, chosen once, at the root's first build; hidden and out of reach (inert) until the
+ * check's outcome arrives, and only then given it.
+ */
+function HomeView(props: { readonly outcome: DataVersionState | undefined; readonly backButton: BackButtonSource | undefined }): ReactNode {
   const engine = useEngine();
-  const [root] = useState<PageRender>(() =>
-    engine.isFirstOpen()
-      ? () => <IntroScreen isFirstLoad={true} dataVersionState={props.outcome} />
-      : () => <PlannerMainScreen dataVersionState={props.outcome} />,
+  const [root] = useState<PageRender>(() => {
+    const first = engine.isFirstOpen();
+    return () => <FirstPage isFirstOpen={first} />;
+  });
+  return (
+    <CheckOutcomeContext.Provider value={props.outcome}>
+      <PlannerNav root={root} backButton={props.backButton} waiting={props.outcome === undefined} />
+    </CheckOutcomeContext.Provider>
   );
-  return <PlannerNav root={root} backButton={props.backButton} />;
+}
+
+function FirstPage(props: { readonly isFirstOpen: boolean }): ReactNode {
+  // Until the outcome replaces this stand-in the page is hidden and out of reach.
+  const outcome = useContext(CheckOutcomeContext) ?? DataVersionState.Latest;
+  // An outcome equal to the stand-in leaves the built page as it is.
+  const { isFirstOpen } = props;
+  return useMemo(
+    () => (isFirstOpen ? <IntroScreen isFirstLoad={true} dataVersionState={outcome} /> : <PlannerMainScreen dataVersionState={outcome} />),
+    [isFirstOpen, outcome],
+  );
 }

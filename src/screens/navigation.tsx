@@ -45,7 +45,12 @@ const mHistoryStepTimeoutMs = 1000;
  * Every change of the stack and of history runs in one queue: history steps complete later, in
  * their own event, and a page pushed while one is under way would otherwise get its entry taken out.
  */
-export function PlannerNav(props: { readonly root: PageRender; readonly backButton?: BackButtonSource }): ReactNode {
+export function PlannerNav(props: {
+  readonly root: PageRender;
+  readonly backButton?: BackButtonSource;
+  /** Builds the pages but keeps them hidden and out of reach, as behind a loading screen. */
+  readonly waiting?: boolean;
+}): ReactNode {
   const ref = useRef<HTMLIonNavElement>(null);
   const historyDepth = useRef(0);
   /** Resolvers of the history steps the stack asked for, whose "popstate" is still to come. */
@@ -149,7 +154,7 @@ export function PlannerNav(props: { readonly root: PageRender; readonly backButt
 
   return (
     <PlannerNavContext.Provider value={navigator}>
-      <IonNav ref={ref} root={props.root} />
+      <IonNav ref={ref} root={props.root} className={props.waiting ? 'planner-nav--waiting' : undefined} inert={props.waiting} />
     </PlannerNavContext.Provider>
   );
 }

@@ -1,5 +1,5 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import type { ReactNode } from 'react';
+import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { DataVersionState } from '../../models/item_search_model';
 import { mAppImages } from '../app_images';
 import { useEngine } from '../engine_context';
@@ -24,42 +24,54 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
   const engine = useEngine();
   const nav = usePlannerNav();
 
-  const _onDone = (): void => {
-    if (props.isFirstLoad) {
-      engine.markFirstLoad();
-      void nav.setRoot(() => <PlannerMainScreen dataVersionState={props.dataVersionState} />);
-    } else {
-      void nav.pop();
-    }
-  };
+  // The root builds this screen behind the loading screen and gives it the check's outcome later;
+  // Done reads the latest. A new outcome does not build the pages again: the pager would then
+  // measure and lay out all of them once more, just as the screen comes into view.
+  const outcome = useRef(props.dataVersionState);
+  useLayoutEffect(() => {
+    outcome.current = props.dataVersionState;
+  }, [props.dataVersionState]);
+  const { isFirstLoad } = props;
 
-  const pages = [
-    <IntroPage key="welcome" picture={mAppImages.intro1} pictureLabel="A red barn and a silo on a farm" title="Welcome to Planner for Tillbrook">
-      {_buildBodyText("Let's plan and organize what product should be crafting.")}
-      <div className="intro-page__buildings">
-        <img src={mAppImages.barn} alt="Barn" height={80} />
-        <img src={mAppImages.silo} alt="Silo" height={80} />
-      </div>
-      {_buildBodyText('Keep silo and barn for really needed items.')}
-    </IntroPage>,
-    <IntroPage key="select" picture={mAppImages.intro2} pictureLabel="The main screen with three goods and their quantities" title="Select require item">
-      {_buildBodyText('Set require item and quantity.')}
-    </IntroPage>,
-    <IntroPage key="update" picture={mAppImages.intro3} pictureLabel="The stock updating screen" title="Update your existing">
-      {_buildBodyText('Update how much item you have right now.\nThe app will re-calculate require item for you.')}
-    </IntroPage>,
-    <IntroPage key="checklist" picture={mAppImages.intro4} pictureLabel="The crafting check-list" title="A Check list">
-      {_buildBodyText('Check list that update require quantity automatically.')}
-    </IntroPage>,
-    <IntroPage key="board" picture={mAppImages.intro5} pictureLabel="The board of required items" title="Require item board">
-      {_buildBodyText('Show what you need and what you have to reserve.')}
-      {props.isFirstLoad && (
-        <IonButton className="intro-page__start" onClick={_onDone}>
-          Start planing
-        </IonButton>
-      )}
-    </IntroPage>,
-  ];
+  const pager = useMemo(() => {
+    const _onDone = (): void => {
+      if (isFirstLoad) {
+        engine.markFirstLoad();
+        const dataVersionState = outcome.current;
+        void nav.setRoot(() => <PlannerMainScreen dataVersionState={dataVersionState} />);
+      } else {
+        void nav.pop();
+      }
+    };
+    const pages = [
+      <IntroPage key="welcome" picture={mAppImages.intro1} pictureLabel="A red barn and a silo on a farm" title="Welcome to Planner for Tillbrook">
+        {_buildBodyText("Let's plan and organize what product should be crafting.")}
+        <div className="intro-page__buildings">
+          <img src={mAppImages.barn} alt="Barn" height={80} />
+          <img src={mAppImages.silo} alt="Silo" height={80} />
+        </div>
+        {_buildBodyText('Keep silo and barn for really needed items.')}
+      </IntroPage>,
+      <IntroPage key="select" picture={mAppImages.intro2} pictureLabel="The main screen with three goods and their quantities" title="Select require item">
+        {_buildBodyText('Set require item and quantity.')}
+      </IntroPage>,
+      <IntroPage key="update" picture={mAppImages.intro3} pictureLabel="The stock updating screen" title="Update your existing">
+        {_buildBodyText('Update how much item you have right now.\nThe app will re-calculate require item for you.')}
+      </IntroPage>,
+      <IntroPage key="checklist" picture={mAppImages.intro4} pictureLabel="The crafting check-list" title="A Check list">
+        {_buildBodyText('Check list that update require quantity automatically.')}
+      </IntroPage>,
+      <IntroPage key="board" picture={mAppImages.intro5} pictureLabel="The board of required items" title="Require item board">
+        {_buildBodyText('Show what you need and what you have to reserve.')}
+        {isFirstLoad && (
+          <IonButton className="intro-page__start" onClick={_onDone}>
+            Start planing
+          </IonButton>
+        )}
+      </IntroPage>,
+    ];
+    return <IntroPager pages={pages} onDone={_onDone} />;
+  }, [isFirstLoad, engine, nav]);
 
   return (
     <>
@@ -73,7 +85,7 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent className="planner-content" scrollY={false} aria-label="Introduction">
-        <IntroPager pages={pages} onDone={_onDone} />
+        {pager}
       </IonContent>
     </>
   );
