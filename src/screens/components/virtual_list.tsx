@@ -1,5 +1,6 @@
-import { useVirtualizer } from '@tanstack/react-virtual';
-import { useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
+import { rowWindow, sameRowWindow } from './row_window';
 import './virtual_list.css';
 
 export interface VirtualListProps<T> {
@@ -20,30 +21,65 @@ const mOverscanRows = 4;
  * A vertical scrolling list whose rows are made only as they scroll into view. The list scrolls by
  * itself (its page's content does not), so that scrolling redraws only the list and not its owner:
  * rows that the owner memoises stay as they were drawn until the owner rebuilds.
+ *
+ * Every row has the same height, so the rows in view follow from the scroll offset and the view's
+ * height alone (rowWindow); the list draws again only when that set of rows changes. The first
+ * screen has this list: it does without the virtualiser library, which the grids of the later
+ * screens use (about 12 KB gzip of the first screen's code).
  */
 export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
-  const { items, itemKey } = props;
-  const virtualizer = useVirtualizer({
-    count: items.length,
-    getScrollElement: () => scroller.current,
-    estimateSize: () => props.rowHeight,
-    getItemKey: (index) => itemKey(items[index]!),
-    overscan: mOverscanRows,
+  // Read from the page by the listeners below; the drawing reads the latest, whoever caused it.
+  const view = useRef({ offset: 0, height: 0 });
+  // What the last drawing was made of, for the listeners to tell whether the rows change.
+  const drawn = useRef({ count: 0, rowHeight: 0 });
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const { items, itemKey, rowHeight } = props;
+
+  useLayoutEffect(() => {
+    drawn.current = { count: items.length, rowHeight };
   });
+  useLayoutEffect(() => {
+    const element = scroller.current!;
+    const windowOf = (offset: number, height: number) => rowWindow(drawn.current.count, drawn.current.rowHeight, offset, height, mOverscanRows);
+    /** Takes the view's new state; answers whether it shows other rows than those drawn. */
+    const changed = (offset: number, height: number): boolean => {
+      const before = windowOf(view.current.offset, view.current.height);
+      view.current = { offset, height };
+      return !sameRowWindow(before, windowOf(offset, height));
+    };
+    const measure = (): void => {
+      if (changed(element.scrollTop, Math.round(element.getBoundingClientRect().height))) redraw();
+    };
+    // The rows that scroll in are drawn in the scroll's own task, before the frame shows them.
+    const onScroll = (): void => {
+      if (changed(element.scrollTop, view.current.height)) flushSync(redraw);
+    };
+    // Drawn before the first paint: the view's height is known only now.
+    measure();
+    const resizes = new ResizeObserver(measure);
+    resizes.observe(element);
+    element.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      resizes.disconnect();
+      element.removeEventListener('scroll', onScroll);
+    };
+  }, []);
+
+  const shown = rowWindow(items.length, rowHeight, view.current.offset, view.current.height, mOverscanRows);
+  const rows: ReactNode[] = [];
+  for (let index = shown?.first ?? 0; shown !== undefined && index <= shown.last; index++) {
+    const item = items[index]!;
+    rows.push(
+      <div key={itemKey(item)} role="listitem" className="virtual-scroller__row" style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}>
+        {props.renderRow(item)}
+      </div>,
+    );
+  }
   return (
     <div ref={scroller} className="virtual-scroller" role="list" aria-label={props.label}>
-      <div className="virtual-scroller__space" style={{ height: virtualizer.getTotalSize() }}>
-        {virtualizer.getVirtualItems().map((row) => (
-          <div
-            key={row.key}
-            role="listitem"
-            className="virtual-scroller__row"
-            style={{ height: row.size, transform: `translateY(${row.start}px)` }}
-          >
-            {props.renderRow(items[row.index]!)}
-          </div>
-        ))}
+      <div className="virtual-scroller__space" style={{ height: items.length * rowHeight }}>
+        {rows}
       </div>
     </div>
   );
