@@ -69,7 +69,8 @@ export class StoreBox<V> implements Box<V> {
     const { files, home, codec, kind } = options;
     const name = options.name.toLowerCase();
     const paths = storePaths(home, name);
-    if (!(await files.exists(home))) await files.createDirectory(home);
+    // Made when missing, in one step: every round trip to the platform's files counts at start-up.
+    await files.createDirectory(home);
     // The lock comes first: the leftover compaction file below may belong to a live holder.
     const lock = await files.lock(paths.lock);
     const box = new StoreBox<V>(files, codec, lock, name, kind, paths);

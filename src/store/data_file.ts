@@ -70,9 +70,16 @@ export class DataFile {
     await this.files.flush(this.paths.data);
   }
 
+  /** Opens both handles side by side; one that opened is kept even when the other failed, so that it is closed with the file. */
   async openHandles(): Promise<void> {
-    this.reader ??= await this.files.openRead(this.paths.data);
-    this.appender ??= await this.files.openAppend(this.paths.data);
+    const [reader, appender] = await Promise.allSettled([
+      this.reader ?? this.files.openRead(this.paths.data),
+      this.appender ?? this.files.openAppend(this.paths.data),
+    ]);
+    if (reader.status === 'fulfilled') this.reader = reader.value;
+    if (appender.status === 'fulfilled') this.appender = appender.value;
+    if (reader.status === 'rejected') throw reader.reason;
+    if (appender.status === 'rejected') throw appender.reason;
   }
 
   async closeHandles(): Promise<void> {

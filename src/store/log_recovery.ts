@@ -26,17 +26,21 @@ export interface LogRecoveryOptions {
  */
 export async function recoverLog(options: LogRecoveryOptions, view: RecordView, file: DataFile): Promise<StoreCut | undefined> {
   const { files, paths, name } = options;
-  if (await files.exists(paths.data)) {
-    if (await files.exists(paths.compaction)) await files.deleteFile(paths.compaction);
-  } else if (await files.exists(paths.compaction)) {
+  // Both asked at once: each answer costs a round trip to the platform's files, and start-up waits for them.
+  const [hasData, hasCompaction] = await Promise.all([files.exists(paths.data), files.exists(paths.compaction)]);
+  let bytes: Uint8Array | undefined;
+  if (hasData) {
+    if (hasCompaction) await files.deleteFile(paths.compaction);
+  } else if (hasCompaction) {
     console.warn(`Store ${name}: renaming the leftover compaction file ${paths.compaction} to ${paths.data}`);
     await files.rename(paths.compaction, paths.data);
     // The compaction file was flushed before the rename that was lost; the rename is made to last now.
     await files.flush(paths.folder);
   } else {
-    await files.writeFile(paths.data, new Uint8Array(0));
+    bytes = new Uint8Array(0);
+    await files.writeFile(paths.data, bytes);
   }
-  const bytes = await files.readFile(paths.data);
+  bytes ??= await files.readFile(paths.data);
   const damage = loadLog(bytes, options, view, file);
   file.writePos = bytes.length;
   if (!damage) return undefined;
