@@ -132,16 +132,21 @@ function catalogueDamage(target: DataPackageTarget): string | undefined {
   return undefined;
 }
 
-/** Picture writes kept in flight at once: each costs a round trip to the platform's file worker. */
-const mWritesInFlight = 16;
+/**
+ * How many bytes of entry contents may be on their way to the disk at once. The platform's file
+ * worker writes the files it holds side by side, and a write's cost is mostly its own round trip in
+ * the platform, not its size: the shipped package's pictures (1.5 MB) all go at once. The bound
+ * keeps the inflated contents of a larger package from all being in memory together.
+ */
+const mBytesInFlight = 8 * 2 ** 20;
 
 /**
  * Writes every file entry under `recipesPath`, issued in central-directory order. Every name is
  * checked before the first write, so a package that would reach outside the folder writes nothing at
  * all. Writes overlap (a later entry of the same name waits for the earlier one, so it still wins).
- * Once a failure is seen no further write is issued; the up to `mWritesInFlight` writes issued before
- * it was seen may still land, and the error is raised once they have settled. Answers what was
- * written last to `keptPath`, or nothing when the package holds no file of that name.
+ * Once a failure is seen no further write is issued; the writes issued before it was seen (up to
+ * `mBytesInFlight` of content) may still land, and the error is raised once they have settled.
+ * Answers what was written last to `keptPath`, or nothing when the package holds no file of that name.
  */
 async function extractPackage(bytes: Uint8Array, recipesPath: string, files: FileSystem, keptPath: string): Promise<Uint8Array | undefined> {
   const entries = fromZip(() => readZipDirectory(bytes));
@@ -150,6 +155,7 @@ async function extractPackage(bytes: Uint8Array, recipesPath: string, files: Fil
   const madeFolders = new Set<string>();
   const latestWrite = new Map<string, Promise<void>>();
   const inFlight = new Set<Promise<void>>();
+  let bytesInFlight = 0;
   let kept: Uint8Array | undefined;
   let failure: { readonly error: unknown } | undefined;
   try {
@@ -162,14 +168,18 @@ async function extractPackage(bytes: Uint8Array, recipesPath: string, files: Fil
         await creating(folder, () => files.createDirectory(folder));
         madeFolders.add(folder);
       }
-      while (inFlight.size >= mWritesInFlight) await Promise.race(inFlight);
+      while (inFlight.size > 0 && bytesInFlight + content.length > mBytesInFlight) await Promise.race(inFlight);
       if (failure) break;
+      bytesInFlight += content.length;
       const write = (latestWrite.get(path) ?? Promise.resolve())
         .then(() => creating(path, () => files.writeFile(path, content)))
         .catch((error: unknown) => {
           failure ??= { error };
         })
-        .finally(() => inFlight.delete(write));
+        .finally(() => {
+          inFlight.delete(write);
+          bytesInFlight -= content.length;
+        });
       latestWrite.set(path, write);
       inFlight.add(write);
       if (path === keptPath) kept = content;
