@@ -258,6 +258,6 @@ describe('the production build', () => {
     const html = readFileSync(join(mE2eBuilds.firebase, 'index.html'), 'utf8');
     const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';
     expect(policy).toMatch(/connect-src 'self' [^;]*https:\/\/firebaseremoteconfig\.googleapis\.com/);
-    expect(policy).toMatch(/script-src 'self' 'sha256-[^']+' https:\/\/www\.googletagmanager\.com/);
+    expect(policy).toMatch(/script-src 'self'( 'sha256-[^']+')+ https:\/\/www\.googletagmanager\.com/);
   });
 });

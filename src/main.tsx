@@ -17,9 +17,8 @@ import type { AdService } from './platform/ads';
 import { mRemoteDefaults, type Analytics, type RemoteConfig, type Review } from './platform/services';
 import { mAppSettings, type AppSettings } from './platform/settings';
 import { FileLockedError, type FileSystem } from './platform/file_system';
-import { takeDocumentsLock, waitForDocumentsLock } from './platform/web/documents_lock';
+import { waitForDocumentsLock } from './platform/web/documents_lock';
 import { documentsDirectory } from './platform/web/documents_directory';
-import { OpfsFileSystem } from './platform/web/opfs_file_system';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
 import { WebAssetBundle } from './platform/web/web_asset_bundle';
@@ -34,6 +33,7 @@ import { StoreErrorScreen, type StoreRecovery } from './screens/store_error/stor
 import { StoreSystem } from './store/store_system';
 import { TapDetector } from './screens/tap_detector';
 import './theme.css';
+import { _initRecordStores, startBrowserRecordStores, type RecordStoresStart } from './record_stores_start';
 
 export { EngineContext, useEngine } from './screens/engine_context';
 
@@ -109,11 +109,9 @@ export async function main(): Promise<void> {
   const settings = mAppSettings();
   const testBuild = import.meta.env.DEV || import.meta.env.MODE === 'test';
   const overrides = readQueryOverrides(location.search, mRemoteDefaults, testBuild);
-  // Inside a shell the record stores live in the app's own data folder, through the file-system plugin.
-  const files: FileSystem = isNativeShell()
-    ? new (await import('./platform/capacitor/capacitor_file_system')).CapacitorFileSystem()
-    : OpfsFileSystem.start();
-  const stores = new StoreSystem(files);
+  // Inside a shell the record stores live in the app's own data folder, through the file-system plugin;
+  // in the browser the page's entry has started opening them already.
+  const { files, stores, opened } = isNativeShell() ? await _startShellRecordStores() : startBrowserRecordStores();
   const assets = new WebAssetBundle(new URL(import.meta.env.BASE_URL, location.href).href);
   // The data check's first read; fetched while the stores open instead of after.
   assets.prefetch('assets/meta.json');
@@ -123,10 +121,7 @@ export async function main(): Promise<void> {
       await _initializeFirebase(chosen);
       return chosen;
     }),
-    _initRecordStores(stores).then(
-      () => undefined,
-      (error: unknown) => ({ error }),
-    ),
+    opened,
   ]);
 
   const documentsPath = await documentsDirectory();
@@ -221,12 +216,15 @@ async function _fetchRemoteConfig(remoteConfig: RemoteConfig): Promise<void> {
   }
 }
 
-/** Opens both record stores in the documents directory, with `ItemModel` records under type number 0. */
-export async function _initRecordStores(stores: StoreSystem): Promise<void> {
-  const home = await documentsDirectory();
-  // One tab at a time: a later tab finds the directory's lock held and waits on the store error page.
-  await takeDocumentsLock(home);
-  await openEngineStores(stores, home);
+/** The shell's record stores, opened after the toolkit's binding as every platform call is. */
+async function _startShellRecordStores(): Promise<RecordStoresStart> {
+  const files = new (await import('./platform/capacitor/capacitor_file_system')).CapacitorFileSystem();
+  const stores = new StoreSystem(files);
+  const opened = _initRecordStores(stores).then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
+  return { files, stores, opened };
 }
 
 /** The store error page's ways out: wait for the tab that holds the stores, or set unreadable files aside. */

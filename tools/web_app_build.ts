@@ -4,7 +4,7 @@
  * vite.config.ts; kept apart so that the rules are plain functions with their own tests.
  */
 import { createHash } from 'node:crypto';
-import type { Plugin } from 'vite';
+import type { Plugin, Rolldown } from 'vite';
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
 import { mPrimaryColor } from '../src/constants';
 import { readSettings, type SettingsEnv } from '../src/platform/settings';
@@ -161,6 +161,7 @@ export function webAppPage(): Plugin {
         // The character set first (it must be within the first bytes), then the policy, before any script.
         const charset = /<meta charset="utf-8" \/>\s*/i;
         const lockScript = earlyDocumentsLockScript(mDocumentsPath);
+        const userInterface = userInterfaceScriptsOf(ctx.bundle ?? {});
         const head =
           `\n    <meta charset="utf-8" />` +
           `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyOf(env, [lockScript, ...inlineScriptsOf(html)])}" />` +
@@ -172,9 +173,20 @@ export function webAppPage(): Plugin {
           `\n    <link rel="icon" type="image/png" sizes="48x48" href="${base}assets/icons/favicon-48.png" />` +
           `\n    <link rel="apple-touch-icon" href="${base}assets/icons/apple-touch-icon.png" />` +
           // The loading screen's picture, asked for before the style sheet that names it has arrived.
-          (background ? `\n    <link rel="preload" as="image" href="${base}${background}" fetchpriority="high" />` : '');
+          (background ? `\n    <link rel="preload" as="image" href="${base}${background}" fetchpriority="high" />` : '') +
+          // The entry loads the user interface only once it has started the record stores; fetched from the start, it is there by then.
+          userInterface.map((file) => `\n    <link rel="modulepreload" crossorigin href="${base}${file}" />`).join('');
         return html.replace(charset, '').replace(/<head>/i, `<head>${head}`);
       },
     },
   };
+}
+
+/** The user interface's script (src/main.tsx, loaded by the page's entry) and the scripts it imports, entry aside. */
+export function userInterfaceScriptsOf(bundle: Rolldown.OutputBundle): string[] {
+  const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+  const ui = chunks.find((chunk) => chunk.isDynamicEntry && /[\\/]src[\\/]main\.tsx$/.test(chunk.facadeModuleId ?? ''));
+  if (!ui) return [];
+  const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+  return [ui.fileName, ...ui.imports.filter((file) => !entries.has(file))];
 }
