@@ -1,6 +1,7 @@
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { Component, Suspense, createElement, use, type ComponentType, type ReactNode } from 'react';
 import type { IntroScreenProps } from './introduction/intro_screen';
+import type { RequestedRowProps } from './planner_main/requested_row';
 import type { SearchScreenProps } from './search/search_screen';
 import type { SummarizedScreenProps } from './summarized_screen/summarized_screen';
 import type { UpdateStockScreenProps } from './update_stock/update_stock_screen';
@@ -23,9 +24,20 @@ export const IntroScreen: LazyScreen<IntroScreenProps> = lazyScreen(
   () => <IonContent aria-hidden="true" />,
 );
 
-/** The product search screen, loaded when the add button first opens it. */
+/**
+ * A row of the main screen's list of requested goods. The list is empty whenever the app starts
+ * and only the search screen adds to it, so the rows' code loads with that screen (below): by the
+ * time a row is drawn, it is there.
+ */
+export const RequestedRow: LazyScreen<RequestedRowProps> = lazyScreen(
+  'RequestedRow',
+  () => import('./planner_main/requested_row').then((module) => module.RequestedRow),
+  () => null,
+);
+
+/** The product search screen, loaded when the add button first opens it, with the rows it adds to the main screen. */
 export const SearchScreen: LazyScreen<SearchScreenProps> = lazyScreen('SearchScreen', () =>
-  import('./search/search_screen').then((module) => module.SearchScreen),
+  Promise.all([import('./search/search_screen'), RequestedRow.preload()]).then(([module]) => module.SearchScreen),
 );
 
 /** The stock update screen, loaded when the forward button first opens it. */

@@ -1,28 +1,15 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonItem,
-  IonItemOption,
-  IonItemOptions,
-  IonItemSliding,
-  IonToolbar,
-} from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { helpCircle } from 'ionicons/icons';
-import { memo, useReducer, useState, type ReactNode } from 'react';
+import { useReducer, useState, type ReactNode } from 'react';
 import { compareItemSearchLabels } from '../../engine/engine';
-import type { Engine } from '../../engine/engine';
 import { DataVersionState, type ItemSearch } from '../../models/item_search_model';
 import { useAppServices } from '../app_services';
 import { mAppImages } from '../app_images';
 import { Icon } from '../components/icon';
-import { ItemPicture } from '../components/item_picture';
-import { NumberField } from '../components/number_field';
 import { ForwardButton, PageBackdrop } from '../components/planner_page';
 import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
-import { IntroScreen, SearchScreen, UpdateStockScreen } from '../lazy_screens';
+import { IntroScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
 import { usePlannerNav } from '../navigation';
 import './planner_main_screen.css';
 
@@ -147,47 +134,3 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
     </>
   );
 }
-
-interface RowActions {
-  onQuantityChanged(record: ItemSearch, value: number): void;
-  onDelete(record: ItemSearch): void;
-}
-
-/**
- * One requested good: its picture and its quantity field; swiped from the trailing edge, it is
- * deleted. Drawn again only when the screen rebuilds (`generation`), as its field expects.
- */
-const RequestedRow = memo(function RequestedRow(props: {
-  readonly record: ItemSearch;
-  readonly generation: number;
-  readonly engine: Engine;
-  readonly actions: RowActions;
-}): ReactNode {
-  const { record, engine, actions } = props;
-  const model = engine.getItemModelFromKey(record.itemKey);
-  const name = record.name ?? model?.name ?? record.itemKey;
-  return (
-    <IonItemSliding className="requested-row">
-      <IonItem lines="none" className="requested-row__item">
-        <div className="requested-row__content">
-          <ItemPicture model={model} name={name} size={100} />
-          <NumberField
-            initialValue={record.quantity}
-            minValue={1}
-            itemName={name}
-            onValueChanged={(value) => actions.onQuantityChanged(record, value)}
-          />
-          {/* The swipe's alternative for a keyboard or a screen reader: shown only while it has the focus. */}
-          <button type="button" className="requested-row__delete-key" aria-label={`Delete ${name}`} onClick={() => actions.onDelete(record)}>
-            DELETE
-          </button>
-        </div>
-      </IonItem>
-      <IonItemOptions side="end" onIonSwipe={() => actions.onDelete(record)}>
-        <IonItemOption expandable color="danger" className="requested-row__delete" onClick={() => actions.onDelete(record)}>
-          DELETE
-        </IonItemOption>
-      </IonItemOptions>
-    </IonItemSliding>
-  );
-});

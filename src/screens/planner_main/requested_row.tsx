@@ -1,0 +1,88 @@
+import { defineCustomElement as defineItem } from '@ionic/core/components/ion-item.js';
+import { defineCustomElement as defineItemOption } from '@ionic/core/components/ion-item-option.js';
+import { defineCustomElement as defineItemOptions } from '@ionic/core/components/ion-item-options.js';
+import { defineCustomElement as defineItemSliding } from '@ionic/core/components/ion-item-sliding.js';
+import { memo, useEffect, useEffectEvent, useRef, type Attributes, type ReactNode, type RefAttributes } from 'react';
+import type { Engine } from '../../engine/engine';
+import type { ItemSearch } from '../../models/item_search_model';
+import { ItemPicture } from '../components/item_picture';
+import { NumberField } from '../components/number_field';
+
+// The toolkit's sliding item elements themselves, not Ionic React's wrappers: the wrappers all live
+// in one module of the first screen's code, and with them the elements would too (about 11 KB gzip),
+// while the main screen always starts with an empty list. This file loads with the search screen.
+defineItemSliding();
+defineItem();
+defineItemOptions();
+defineItemOption();
+
+/** An element of the toolkit as the row uses it: its ref, some of its properties, a class and content. */
+type RowElement<E, Props> = Attributes & RefAttributes<E> & Partial<Props> & { readonly className?: string; readonly children: ReactNode };
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React declares its element types in this namespace.
+  namespace JSX {
+    interface IntrinsicElements {
+      // The properties that the row sets; React sets each as a property of the element.
+      'ion-item-sliding': RowElement<HTMLIonItemSlidingElement, object>;
+      'ion-item': RowElement<HTMLIonItemElement, Pick<HTMLIonItemElement, 'lines'>>;
+      'ion-item-options': RowElement<HTMLIonItemOptionsElement, Pick<HTMLIonItemOptionsElement, 'side'>>;
+      'ion-item-option': RowElement<HTMLIonItemOptionElement, Pick<HTMLIonItemOptionElement, 'expandable' | 'color'>> & { readonly onClick: () => void };
+    }
+  }
+}
+
+export interface RowActions {
+  onQuantityChanged(record: ItemSearch, value: number): void;
+  onDelete(record: ItemSearch): void;
+}
+
+export interface RequestedRowProps {
+  readonly record: ItemSearch;
+  /** The main screen's rebuild count: a row is drawn again only when it changes. */
+  readonly generation: number;
+  readonly engine: Engine;
+  readonly actions: RowActions;
+}
+
+/**
+ * One requested good: its picture and its quantity field; swiped from the trailing edge, it is
+ * deleted. Drawn again only when the screen rebuilds (`generation`), as its field expects.
+ */
+export const RequestedRow = memo(function RequestedRow(props: RequestedRowProps): ReactNode {
+  const { record, engine, actions } = props;
+  const model = engine.getItemModelFromKey(record.itemKey);
+  const name = record.name ?? model?.name ?? record.itemKey;
+  const options = useRef<HTMLIonItemOptionsElement>(null);
+  const onSwipe = useEffectEvent((): void => actions.onDelete(record));
+  useEffect(() => {
+    const element = options.current!;
+    const listener = (): void => onSwipe();
+    element.addEventListener('ionSwipe', listener);
+    return () => element.removeEventListener('ionSwipe', listener);
+  }, []);
+  return (
+    <ion-item-sliding className="requested-row">
+      <ion-item lines="none" className="requested-row__item">
+        <div className="requested-row__content">
+          <ItemPicture model={model} name={name} size={100} />
+          <NumberField
+            initialValue={record.quantity}
+            minValue={1}
+            itemName={name}
+            onValueChanged={(value) => actions.onQuantityChanged(record, value)}
+          />
+          {/* The swipe's alternative for a keyboard or a screen reader: shown only while it has the focus. */}
+          <button type="button" className="requested-row__delete-key" aria-label={`Delete ${name}`} onClick={() => actions.onDelete(record)}>
+            DELETE
+          </button>
+        </div>
+      </ion-item>
+      <ion-item-options ref={options} side="end">
+        <ion-item-option expandable color="danger" className="requested-row__delete" onClick={() => actions.onDelete(record)}>
+          DELETE
+        </ion-item-option>
+      </ion-item-options>
+    </ion-item-sliding>
+  );
+});
