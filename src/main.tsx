@@ -312,10 +312,24 @@ function HomeView(props: { readonly outcome: DataVersionState | undefined; reado
 function FirstPage(props: { readonly isFirstOpen: boolean }): ReactNode {
   // Until the outcome replaces this stand-in the page is hidden and out of reach.
   const outcome = useContext(CheckOutcomeContext) ?? DataVersionState.Latest;
-  // An outcome equal to the stand-in leaves the built page as it is.
   const { isFirstOpen } = props;
-  return useMemo(
-    () => (isFirstOpen ? <IntroScreen isFirstLoad={true} dataVersionState={outcome} /> : <PlannerMainScreen dataVersionState={outcome} />),
-    [isFirstOpen, outcome],
-  );
+  // The introduction's code is a file of its own, asked for at the root's first build. Until it has
+  // arrived the page stays empty instead of showing the screen's stand-in: once a stand-in is shown,
+  // React holds the real screen back for some 300 ms more, which would outlast the whole check.
+  const [codeArrived, setCodeArrived] = useState(!isFirstOpen);
+  useEffect(() => {
+    if (codeArrived) return;
+    let live = true;
+    // A file that failed to arrive is the screen's own to report, once it is built.
+    const arrived = (): void => void (live && setCodeArrived(true));
+    IntroScreen.preload().then(arrived, arrived);
+    return () => {
+      live = false;
+    };
+  }, [codeArrived]);
+  // An outcome equal to the stand-in leaves the built page as it is.
+  return useMemo(() => {
+    if (!codeArrived) return null;
+    return isFirstOpen ? <IntroScreen isFirstLoad={true} dataVersionState={outcome} /> : <PlannerMainScreen dataVersionState={outcome} />;
+  }, [codeArrived, isFirstOpen, outcome]);
 }
