@@ -3,7 +3,8 @@ import { createContext, useContext, useEffect, useMemo, useState, type ReactNode
 import { createRoot } from 'react-dom/client';
 import { mPrimaryColor } from './constants';
 import { AdsEngine } from './engine/ads_engine';
-import { Engine } from './engine/engine';
+import { hasStoredVersion, mPackageAsset } from './engine/data_package';
+import { Engine, mSwapBoxName } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
 import { startEngineStoresAgain } from './engine/store_start_again';
 import { DataVersionState } from './models/item_search_model';
@@ -124,6 +125,9 @@ export async function main(): Promise<void> {
     opened,
   ]);
 
+  // With no data version stored the check will install the package: its download starts now, while
+  // the user interface is built, rather than once the check has begun.
+  if (!storeFailure && !hasStoredVersion(stores.box(mSwapBoxName))) assets.prefetch(mPackageAsset);
   const documentsPath = await documentsDirectory();
   const container = document.getElementById('root');
   if (!container) throw new Error('main: expected an element with id "root" in index.html, found none');

@@ -73,6 +73,15 @@ export async function checkDataPackage(target: DataPackageTarget): Promise<DataV
   }
 }
 
+/**
+ * Whether a data version is stored. Without one the check installs the package whatever else it
+ * finds, so start-up may fetch the package ahead (`mPackageAsset`).
+ */
+export function hasStoredVersion(swapBox: { get(key: string): unknown }): boolean {
+  const stored = swapBox.get(mVersionKey);
+  return stored !== undefined && stored !== null;
+}
+
 /** Seconds as the download line writes them: shortest round-trip form, at least one digit behind the point. */
 export function formatSeconds(microseconds: number): string {
   const seconds = microseconds / 1_000_000;
@@ -83,8 +92,7 @@ async function _checkAndInstall(target: DataPackageTarget): Promise<DataVersionS
   const startedAt = performance.now();
   const { assets, files, remoteConfig } = target.ports;
   const latest = await remoteConfig.getString(mLatestVersionKey);
-  const stored = target.swapBox.get(mVersionKey);
-  let state: unknown = stored === undefined || stored === null ? mNewMarker : stored;
+  let state: unknown = hasStoredVersion(target.swapBox) ? target.swapBox.get(mVersionKey) : mNewMarker;
   if (state !== mNewMarker) {
     const damage = catalogueDamage(target);
     if (damage !== undefined) {
