@@ -89,7 +89,8 @@ export function ionicReactPure(): Plugin {
         const { code: marked, wrapped } = markIonicReactPure(code);
         const missing = mRequiredPureClasses.filter((name) => !wrapped.includes(name));
         if (missing.length > 0) throw new IonicReactLayoutError(missing);
-        // Whole lines are replaced one for one, so the module's own source map still lines up.
+        // Every line stays where it was (a wrapped class's first line only gains a prefix), so the
+        // module's own source map still serves.
         return { code: marked, map: null };
       },
     },
