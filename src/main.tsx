@@ -1,5 +1,6 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { mPrimaryColor } from './constants';
 import { AdsEngine } from './engine/ads_engine';
@@ -271,7 +272,9 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
   useEffect(() => {
     let live = true;
     void check.then((state) => {
-      if (live) setOutcome(state);
+      // Shown at once: the page is built already, and a render queued behind the toolkit's own
+      // start-up work would keep the loading screen up for a frame or more.
+      if (live) flushSync(() => setOutcome(state));
       // The offline worker's first install comes after the start, never competing with it.
       registerServiceWorker();
     });
@@ -325,7 +328,8 @@ function FirstPage(props: { readonly isFirstOpen: boolean }): ReactNode {
     if (codeArrived) return;
     let live = true;
     // A file that failed to arrive is the screen's own to report, once it is built.
-    const arrived = (): void => void (live && setCodeArrived(true));
+    // Built as a transition, in slices: the check's own steps (the package's writes) go first.
+    const arrived = (): void => void (live && startTransition(() => setCodeArrived(true)));
     IntroScreen.preload().then(arrived, arrived);
     return () => {
       live = false;
