@@ -26,9 +26,15 @@ export interface LogRecoveryOptions {
  */
 export async function recoverLog(options: LogRecoveryOptions, view: RecordView, file: DataFile): Promise<StoreCut | undefined> {
   const { files, paths, name } = options;
-  // Both asked at once: each answer costs a round trip to the platform's files, and start-up waits for them.
-  const [hasData, hasCompaction] = await Promise.all([files.exists(paths.data), files.exists(paths.compaction)]);
-  let bytes: Uint8Array | undefined;
+  // Asked at once: each answer costs a round trip to the platform's files, and start-up waits for
+  // them. The log is read alongside in case it is there (it almost always is); a read that failed is
+  // made again below when the log does exist, so that its own error is the one raised.
+  const [hasData, hasCompaction, early] = await Promise.all([
+    files.exists(paths.data),
+    files.exists(paths.compaction),
+    files.readFile(paths.data).catch(() => undefined),
+  ]);
+  let bytes: Uint8Array | undefined = hasData ? early : undefined;
   if (hasData) {
     if (hasCompaction) await files.deleteFile(paths.compaction);
   } else if (hasCompaction) {
