@@ -1,6 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { contentSecurityPolicyOf, InlineScriptError, inlineScriptsOf } from './web_app_build';
+import type { Rolldown } from 'vite';
+import { contentSecurityPolicyOf, InlineScriptError, inlineScriptsOf, userInterfaceScriptsOf } from './web_app_build';
 
 const firebaseEnv = { VITE_FIREBASE_API_KEY: 'key', VITE_FIREBASE_PROJECT_ID: 'project', VITE_FIREBASE_APP_ID: 'app' };
 
@@ -41,5 +42,24 @@ describe('the inline scripts of a page', () => {
   it('refuse a script that never ends, naming where it starts', () => {
     expect(() => inlineScriptsOf('<p></p><script>a()')).toThrow(InlineScriptError);
     expect(() => inlineScriptsOf('<p></p><script>a()')).toThrow(/after character 7/);
+  });
+});
+
+describe('the user interface scripts the page preloads', () => {
+  /** A bundle of chunks, each given as what the function reads of it. */
+  const bundle = (...chunks: { fileName: string; facadeModuleId: string | null; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[] }[]): Rolldown.OutputBundle =>
+    Object.fromEntries(
+      chunks.map((chunk) => [chunk.fileName, { type: 'chunk', isEntry: false, isDynamicEntry: false, imports: [], ...chunk } as unknown as Rolldown.OutputChunk]),
+    );
+  const entry = { fileName: 'static/index-a.js', facadeModuleId: '/app/index.html', isEntry: true };
+  const runtime = { fileName: 'static/runtime-b.js', facadeModuleId: null };
+
+  it.each([
+    ['the user interface and what it imports, the entry left out', bundle(entry, runtime, { fileName: 'static/main-c.js', facadeModuleId: '/app/src/main.tsx', isDynamicEntry: true, imports: [entry.fileName, runtime.fileName] }), ['static/main-c.js', 'static/runtime-b.js']],
+    ['the same with Windows separators', bundle(entry, { fileName: 'static/main-c.js', facadeModuleId: 'C:\\app\\src\\main.tsx', isDynamicEntry: true, imports: [entry.fileName] }), ['static/main-c.js']],
+    ['nothing when the user interface is part of the entry', bundle({ ...entry, facadeModuleId: '/app/src/main.tsx' }), []],
+    ['nothing for a lazily loaded module of the same file name elsewhere', bundle(entry, { fileName: 'static/main-d.js', facadeModuleId: '/app/src/screens/main.tsx', isDynamicEntry: true }), []],
+  ])('%s', (_, chunks, expected) => {
+    expect(userInterfaceScriptsOf(chunks)).toEqual(expected);
   });
 });
