@@ -32,10 +32,10 @@ import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
 import { StoreErrorScreen, type StoreRecovery } from './screens/store_error/store_error_screen';
-import { StoreSystem } from './store/store_system';
+import { startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
+import type { StoreSystem } from './store/store_system';
 import { TapDetector } from './screens/tap_detector';
 import './theme.css';
-import { _initRecordStores, startBrowserRecordStores, type RecordStoresStart } from './record_stores_start';
 
 export { EngineContext, useEngine } from './screens/engine_context';
 
@@ -223,13 +223,7 @@ async function _fetchRemoteConfig(remoteConfig: RemoteConfig): Promise<void> {
 
 /** The shell's record stores, opened after the toolkit's binding as every platform call is. */
 async function _startShellRecordStores(): Promise<RecordStoresStart> {
-  const files = new (await import('./platform/capacitor/capacitor_file_system')).CapacitorFileSystem();
-  const stores = new StoreSystem(files);
-  const opened = _initRecordStores(stores).then(
-    () => undefined,
-    (error: unknown) => ({ error }),
-  );
-  return { files, stores, opened };
+  return startRecordStores(new (await import('./platform/capacitor/capacitor_file_system')).CapacitorFileSystem());
 }
 
 /** The store error page's ways out: wait for the tab that holds the stores, or set unreadable files aside. */
@@ -327,8 +321,8 @@ function FirstPage(props: { readonly isFirstOpen: boolean }): ReactNode {
   useEffect(() => {
     if (codeArrived) return;
     let live = true;
-    // A file that failed to arrive is the screen's own to report, once it is built.
-    // Built as a transition, in slices: the check's own steps (the package's writes) go first.
+    // Built as a transition, in slices, so that the check's own steps (the package's writes) go
+    // first. A file that failed to arrive is the screen's own to report, once it is built.
     const arrived = (): void => void (live && startTransition(() => setCodeArrived(true)));
     IntroScreen.preload().then(arrived, arrived);
     return () => {

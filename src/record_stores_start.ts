@@ -20,6 +20,16 @@ export interface RecordStoresStart {
   readonly opened: Promise<{ readonly error: unknown } | undefined>;
 }
 
+/** Starts opening both record stores over `files`; the answer's `opened` never rejects. */
+export function startRecordStores(files: FileSystem): RecordStoresStart {
+  const stores = new StoreSystem(files);
+  const opened = _initRecordStores(stores).then(
+    () => undefined,
+    (error: unknown) => ({ error }),
+  );
+  return { files, stores, opened };
+}
+
 let started: RecordStoresStart | undefined;
 
 /**
@@ -29,13 +39,6 @@ let started: RecordStoresStart | undefined;
  * loads, instead of after it.
  */
 export function startBrowserRecordStores(): RecordStoresStart {
-  if (started) return started;
-  const files = OpfsFileSystem.start();
-  const stores = new StoreSystem(files);
-  const opened = _initRecordStores(stores).then(
-    () => undefined,
-    (error: unknown) => ({ error }),
-  );
-  started = { files, stores, opened };
+  started ??= startRecordStores(OpfsFileSystem.start());
   return started;
 }
