@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { holdDataVersion, launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
+import { holdDataVersion } from './harness';
+import { plannerSession } from './session';
 import { addGood, finishIntroduction, mainScreen, requestedGoods } from './steps';
 
 // Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
@@ -34,28 +35,17 @@ function storeFiles(page: Page): Promise<string[]> {
 const mWriteSettleMs = 500;
 
 describe('the introduction', () => {
-  let server: StaticServer;
-  let browser: BrowserRun;
-
-  beforeAll(async () => {
-    server = await serveBuild(mE2eBuilds.local);
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  afterEach(async () => {
-    await browser.close();
-  });
+  const session = plannerSession();
 
   // A newer remote version makes the main screen show its notice: the outcome was handed on.
   it.each([
     ['Done', 'the control bar'],
     ['Start planing', 'page 5'],
   ])('first start: loading screen, introduction, "%s" on %s gives the main screen for good', async (button) => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const page = await browser.newPage();
     const release = await holdDataVersion(page);
-    await page.goto(`${server.url}?latestVersion=20300101`);
+    await page.goto(`${session.server().url}?latestVersion=20300101`);
     await page.getByText('Updating').waitFor();
     expect(await page.getByLabel('Introduction').count()).toBe(0);
     release();
@@ -78,9 +68,9 @@ describe('the introduction', () => {
   });
 
   it('from the help button: no "Start planing", and Done returns to the kept list without writing to any store', async () => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const page = await browser.newPage();
-    await page.goto(server.url);
+    await page.goto(session.server().url);
     await page.getByRole('button', { name: 'Skip' }).waitFor();
     await page.waitForTimeout(mWriteSettleMs);
     const installed = await storeFiles(page);
@@ -134,9 +124,9 @@ describe('the introduction', () => {
       title: 'A Check list',
     },
   ])('$moves: one animated change to "$lands"', async ({ act, during, lands, title }) => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const page = await browser.newPage();
-    await page.goto(server.url);
+    await page.goto(session.server().url);
     await page.getByRole('button', { name: 'Next' }).waitFor();
     await act(page);
     await during(page);
@@ -150,9 +140,9 @@ describe('the introduction', () => {
   });
 
   it('closing the app on page 3 at first start shows the introduction from page 1 at the next start', async () => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const first = await browser.newPage();
-    await first.goto(server.url);
+    await first.goto(session.server().url);
     await first.getByRole('button', { name: 'Next' }).click();
     await first.getByRole('button', { name: 'Next' }).click();
     await first.getByRole('heading', { name: 'Update your existing' }).waitFor();
@@ -160,7 +150,7 @@ describe('the introduction', () => {
     await first.close();
 
     const next = await browser.newPage();
-    await next.goto(server.url);
+    await next.goto(session.server().url);
     await next.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
     expect(await pageLabel(next)).toBe('Page 1 of 5');
     await finishIntroduction(next);

@@ -1,4 +1,4 @@
-// One served build for a test file and a fresh browser profile for each test, as a new player has.
+// One served build for a group of tests and a fresh browser profile for each test, as a new player has.
 import { afterAll, afterEach, beforeAll } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
@@ -8,6 +8,8 @@ export interface PlannerSession {
   readonly server: () => StaticServer;
   /** The current test's browser: its console lines and refused requests. */
   readonly browser: () => BrowserRun;
+  /** A fresh browser for the served app (or for `appUrl`), closed after the test. */
+  launch(options?: LaunchOptions, appUrl?: string): Promise<BrowserRun>;
   /**
    * A fresh browser on the app's address plus `query`, past the first-start introduction;
    * `beforeStart` runs on the page before it first loads (to answer requests with fixtures).
@@ -15,12 +17,18 @@ export interface PlannerSession {
   fresh(query?: string, beforeStart?: (page: Page) => Promise<void>): Promise<Page>;
 }
 
-/** Registers the file's hooks: the local build served for the whole file, each test's browser closed after it. */
-export function plannerSession(): PlannerSession {
+type LaunchOptions = Parameters<typeof launchBrowser>[1];
+
+/**
+ * Registers the hooks of the enclosing group (or file): the build in `folder` served for all of it
+ * (made first by `build`, when given), each test's browser closed after it.
+ */
+export function plannerSession(folder: string = mE2eBuilds.local, build?: () => Promise<void>): PlannerSession {
   let server: StaticServer | undefined;
   let browser: BrowserRun | undefined;
   beforeAll(async () => {
-    server = await serveBuild(mE2eBuilds.local);
+    await build?.();
+    server = await serveBuild(folder);
   });
   afterAll(async () => {
     await server?.close();
@@ -33,13 +41,17 @@ export function plannerSession(): PlannerSession {
     if (value === undefined) throw new Error(`plannerSession: expected ${what} to be started, found none`);
     return value;
   };
+  const launch = async (options?: LaunchOptions, appUrl?: string): Promise<BrowserRun> => {
+    browser = await launchBrowser(appUrl ?? started(server, 'the server').url, options);
+    return browser;
+  };
   return {
     server: () => started(server, 'the server'),
     browser: () => started(browser, 'a browser'),
+    launch,
     async fresh(query = '', beforeStart) {
       const url = started(server, 'the server').url;
-      browser = await launchBrowser(url);
-      const page = await browser.newPage();
+      const page = await (await launch()).newPage();
       await beforeStart?.(page);
       await openPlanner(page, `${url}${query}`);
       return page;

@@ -1,6 +1,7 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { holdDataVersion, launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
+import { holdDataVersion, mE2eBuilds } from './harness';
+import { plannerSession } from './session';
 import { addGood, fieldValue, finishIntroduction, mainScreen, stockScreen } from './steps';
 
 // Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
@@ -58,24 +59,13 @@ function hooks(page: Page, expression: string): Promise<unknown> {
 }
 
 describe('start-up without accounts (local stand-ins)', () => {
-  let server: StaticServer;
-  let browser: BrowserRun;
-
-  beforeAll(async () => {
-    server = await serveBuild(mE2eBuilds.local);
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  afterEach(async () => {
-    await browser.close();
-  });
+  const session = plannerSession();
 
   it('first start: the loading screen, then the introduction; after Done a reload goes straight to the main screen', async () => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const page = await browser.newPage();
     const release = await holdDataVersion(page);
-    await page.goto(server.url);
+    await page.goto(session.server().url);
     await expect(page.title()).resolves.toBe('Planner for Tillbrook');
     const loading = page.getByRole('status');
     await loading.getByText('Updating').waitFor();
@@ -104,13 +94,13 @@ describe('start-up without accounts (local stand-ins)', () => {
   });
 
   it('a second tab is told the planner is open elsewhere, and the first tab goes on untouched', async () => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const first = await browser.newPage();
-    await first.goto(server.url);
+    await first.goto(session.server().url);
     await finishIntroduction(first);
 
     const second = await browser.newPage();
-    await second.goto(server.url);
+    await second.goto(session.server().url);
     await second.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();
     expect(await second.getByRole('button', { name: 'Skip' }).count()).toBe(0);
 
@@ -122,13 +112,13 @@ describe('start-up without accounts (local stand-ins)', () => {
   });
 
   it('a second tab waits, says it starts by itself, and does once the first tab closes', async () => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const first = await browser.newPage();
-    await first.goto(server.url);
+    await first.goto(session.server().url);
     await finishIntroduction(first);
 
     const second = await browser.newPage();
-    await second.goto(server.url);
+    await second.goto(session.server().url);
     await second.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();
     await second.getByText('It will start here by itself once the other tab closes.').waitFor();
     // It keeps waiting while the first tab stays.
@@ -146,9 +136,9 @@ describe('start-up without accounts (local stand-ins)', () => {
     { store: 'm_swap_box', notice: 'Your saved stock could not be read; it was kept aside and the planner starts empty.', flour: '0' },
     { store: 'm_recipes_box', notice: 'The catalogue of goods could not be read; it was kept aside and is installed again. Your saved stock is kept.', flour: '2' },
   ])('Start again over a damaged $store: its file kept aside, the app usable, stock lost only from that store', async ({ store, notice, flour }) => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const page = await browser.newPage();
-    await page.goto(server.url);
+    await page.goto(session.server().url);
     await finishIntroduction(page);
     await flourStock(page);
     await stockScreen(page).getByRole('button', { name: 'Set stock of Flour to 2' }).click();
@@ -157,8 +147,8 @@ describe('start-up without accounts (local stand-ins)', () => {
     await page.reload();
     expect(await flourStock(page)).toBe('2');
 
-    await overwriteDocument(page, server.url, `${store}.vorn`, mDamage);
-    await page.goto(server.url);
+    await overwriteDocument(page, session.server().url, `${store}.vorn`, mDamage);
+    await page.goto(session.server().url);
     await page.getByRole('heading', { name: 'Planner could not open its saved data' }).waitFor();
     // The technical detail is folded away until asked for.
     const detail = page.getByText(`Corrupt store file /documents/${store}.vorn: frame at byte offset 0`);
@@ -185,10 +175,10 @@ describe('start-up without accounts (local stand-ins)', () => {
   });
 
   it('a damaged store file gives a page that says the saved data could not be opened', async () => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const page = await browser.newPage();
     // Any page of the origin that is not the app reaches the same private file system.
-    await page.goto(new URL('assets/meta.json', server.url).href);
+    await page.goto(new URL('assets/meta.json', session.server().url).href);
     await page.evaluate(`(async () => {
       const root = await navigator.storage.getDirectory();
       const folder = await root.getDirectoryHandle('documents', { create: true });
@@ -197,15 +187,15 @@ describe('start-up without accounts (local stand-ins)', () => {
       await out.write(new Uint8Array([5, 0, 0, 0, 0, 0, 0, 0])); // a frame length below the smallest frame
       await out.close();
     })()`);
-    await page.goto(server.url);
+    await page.goto(session.server().url);
     await page.getByRole('heading', { name: 'Planner could not open its saved data' }).waitFor();
     expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
   });
 
   it('a test build takes the platform and remote values from the address', async () => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const page = await browser.newPage();
-    await page.goto(`${server.url}?platform=android&latestVersion=20300101`);
+    await page.goto(`${session.server().url}?platform=android&latestVersion=20300101`);
     await finishIntroduction(page);
     // The introduction hands its outcome on: a newer remote version shows the notice.
     await page.getByRole('button', { name: /New Version/ }).waitFor();
@@ -216,21 +206,12 @@ describe('start-up without accounts (local stand-ins)', () => {
 });
 
 describe('start-up with the Firebase adapters, a made-up project and the network closed', () => {
-  let server: StaticServer;
-  let browser: BrowserRun;
-
-  beforeAll(async () => {
-    server = await serveBuild(mE2eBuilds.firebase);
-  });
-  afterAll(async () => {
-    await browser?.close();
-    await server.close();
-  });
+  const session = plannerSession(mE2eBuilds.firebase);
 
   it('the fetch fails with one console line, start-up goes on, the defaults answer and events are accepted', async () => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const page = await browser.newPage();
-    await page.goto(`${server.url}?platform=ios`);
+    await page.goto(`${session.server().url}?platform=ios`);
     await page.getByRole('button', { name: 'Skip' }).waitFor();
 
     const fetchLines = browser.console.filter((line) => line.startsWith('Remote config fetch'));
@@ -250,14 +231,13 @@ describe('start-up with the Firebase adapters, a made-up project and the network
   });
 
   it('a network that never answers holds start-up only until the fetch deadline', async () => {
-    await browser?.close();
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const page = await browser.newPage();
     await page.route(/googleapis\.com/, () => {
       // Swallowed: neither answered nor refused.
     });
     const started = Date.now();
-    await page.goto(server.url);
+    await page.goto(session.server().url);
     await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 20_000 });
     expect(Date.now() - started).toBeLessThan(15_000);
     const fetchLines = browser.console.filter((line) => line.startsWith('Remote config fetch'));

@@ -1,8 +1,9 @@
 import { cpSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
+import { buildApp, holdDataVersion, mBuildFolder, mE2eBuilds, serveBuild } from './harness';
+import { plannerSession } from './session';
 import { addGood, finishIntroduction, mainScreen, stockRows, stockScreen } from './steps';
 
 // Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
@@ -37,21 +38,10 @@ async function differingPixels(page: Page, a: Buffer, b: Buffer): Promise<number
 }
 
 describe('the loading screen drawn by the page itself', () => {
-  let server: StaticServer;
-  let browser: BrowserRun;
-
-  beforeAll(async () => {
-    server = await serveBuild(mE2eBuilds.local);
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  afterEach(async () => {
-    await browser.close();
-  });
+  const session = plannerSession();
 
   it('is the first paint, and shows without the app script, with no request left unanswered', async () => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const page = await browser.newPage();
     const missing: string[] = [];
     page.on('response', (response) => response.status() >= 400 && missing.push(response.url()));
@@ -63,7 +53,7 @@ describe('the loading screen drawn by the page itself', () => {
         if (root && changes.some((c) => c.target === root && c.removedNodes.length > 0)) { window.reactMountedAt = performance.now(); observer.disconnect(); }
       }).observe(document, { subtree: true, childList: true });`,
     });
-    await page.goto(server.url);
+    await page.goto(session.server().url);
     await finishIntroduction(page);
     const [firstPaint, mounted] = (await page.evaluate(
       `[performance.getEntriesByName('first-contentful-paint')[0]?.startTime, window.reactMountedAt]`,
@@ -77,7 +67,7 @@ describe('the loading screen drawn by the page itself', () => {
 
     const bare = await browser.newPage();
     await bare.route(/\/static\/.*\.js$/, (route) => route.abort());
-    await bare.goto(server.url);
+    await bare.goto(session.server().url);
     const loading = bare.getByRole('status');
     await loading.getByText('Updating').waitFor();
     expect(await loading.getByRole('progressbar', { name: 'Updating' }).evaluate((el) => `${el.tagName} ${el.getAttribute('name')}`)).toBe('ION-SPINNER circular');
@@ -85,10 +75,10 @@ describe('the loading screen drawn by the page itself', () => {
   });
 
   it('looks exactly like the app loading screen that takes its place', async () => {
-    browser = await launchBrowser(server.url);
+    const browser = await session.launch();
     const own = await browser.newPage();
     await own.route(/\/static\/.*\.js$/, (route) => route.abort());
-    await own.goto(server.url);
+    await own.goto(session.server().url);
     await own.getByText('Updating').waitFor();
     await own.evaluate('document.fonts.ready');
     await own.evaluate(mFreezeSpinners);
@@ -97,7 +87,7 @@ describe('the loading screen drawn by the page itself', () => {
 
     const app = await browser.newPage();
     const release = await holdDataVersion(app);
-    await app.goto(server.url);
+    await app.goto(session.server().url);
     // React's own screen: its spinner has no static class and the toolkit has drawn it.
     await app.locator('.loading-screen ion-spinner.hydrated:not(.loading-screen__static-spinner)').waitFor();
     await app.evaluate('document.fonts.ready');
@@ -110,30 +100,18 @@ describe('the loading screen drawn by the page itself', () => {
 });
 
 describe('the installable offline app', () => {
-  let server: StaticServer;
-  let browser: BrowserRun | undefined;
-
-  beforeAll(async () => {
-    server = await serveBuild(mE2eBuilds.local);
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  afterEach(async () => {
-    await browser?.close();
-    browser = undefined;
-  });
+  const session = plannerSession();
 
   it('has a manifest and an offline worker that Chromium accepts for installing', async () => {
-    browser = await launchBrowser(server.url, { serviceWorkers: 'allow' });
+    const browser = await session.launch({ serviceWorkers: 'allow' });
     const page = await browser.newPage();
-    await page.goto(server.url);
+    await page.goto(session.server().url);
     await finishIntroduction(page);
-    expect(await offlineWorkerReady(page)).toBe(new URL('sw.js', server.url).href);
+    expect(await offlineWorkerReady(page)).toBe(new URL('sw.js', session.server().url).href);
 
     const cdp = await browser.context.newCDPSession(page);
     const manifest = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[]; data?: string };
-    expect(manifest.url).toBe(new URL('manifest.webmanifest', server.url).href);
+    expect(manifest.url).toBe(new URL('manifest.webmanifest', session.server().url).href);
     expect(manifest.errors).toEqual([]);
     const data = JSON.parse(manifest.data ?? '{}') as { name: string; display: string; orientation: string; theme_color: string; icons: { src: string; sizes: string; purpose: string }[] };
     expect([data.name, data.display, data.orientation, data.theme_color]).toEqual(['Planner for Tillbrook', 'standalone', 'portrait', '#f44336']);
@@ -155,9 +133,9 @@ describe('the installable offline app', () => {
 
   it('starts and plans on a second visit with the network cut', async () => {
     // No routes: Playwright's request interception makes Chromium go around the service worker.
-    browser = await launchBrowser(server.url, { serviceWorkers: 'allow', recordBlocked: false });
+    const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false });
     const page = await browser.newPage();
-    await page.goto(server.url);
+    await page.goto(session.server().url);
     await finishIntroduction(page);
     await offlineWorkerReady(page);
     // The worker has cached everything once it is active; cut the network and start again.
@@ -176,7 +154,7 @@ describe('the installable offline app', () => {
     cpSync(mE2eBuilds.local, folder, { recursive: true });
     const updating = await serveBuild(folder);
     try {
-      browser = await launchBrowser(updating.url, { serviceWorkers: 'allow', recordBlocked: false });
+      const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, updating.url);
       const page = await browser.newPage();
       await page.goto(updating.url);
       await finishIntroduction(page);
@@ -214,28 +192,15 @@ describe('the installable offline app', () => {
 
 describe('the production build', () => {
   const folder = mBuildFolder('e2e-production');
-  let server: StaticServer;
-  let browser: BrowserRun | undefined;
-
-  beforeAll(async () => {
-    await buildApp(folder, {}, undefined, 'production');
-    server = await serveBuild(folder);
-  });
-  afterAll(async () => {
-    await server.close();
-  });
-  afterEach(async () => {
-    await browser?.close();
-    browser = undefined;
-  });
+  const session = plannerSession(folder, () => buildApp(folder, {}, undefined, 'production'));
 
   it('writes only the console lines the app itself writes, and its policy refuses nothing', async () => {
-    browser = await launchBrowser(server.url, { serviceWorkers: 'allow' });
+    const browser = await session.launch({ serviceWorkers: 'allow' });
     const page = await browser.newPage();
     await page.addInitScript({
       content: `window.policyViolations = []; document.addEventListener('securitypolicyviolation', (e) => window.policyViolations.push(e.violatedDirective + ' ' + e.blockedURI));`,
     });
-    await page.goto(server.url);
+    await page.goto(session.server().url);
     await finishIntroduction(page);
     await offlineWorkerReady(page);
     await addGood(page, 'bread', 'Bread');
