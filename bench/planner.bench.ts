@@ -14,6 +14,7 @@ import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { StoreSystem } from '../src/store/store_system';
 import type { FileSystem } from '../src/platform/file_system';
 import type * as EngineModule from '../src/engine/engine';
+import { mulberry32 } from './seeded_random';
 
 const mTiers = 6;
 const mItemsPerTier = 100;
@@ -240,13 +241,3 @@ function medianOfEach(...works: (() => unknown)[]): number[] {
   return times.map((t) => t.sort((a, b) => a - b)[t.length >> 1]!);
 }
 
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}

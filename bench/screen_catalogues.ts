@@ -5,6 +5,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { ItemModel, itemKeyOf } from '../src/models/item_model';
+import { mulberry32 } from './seeded_random';
 import { jsonIsObject, jsonParse, type JsonObject } from '../src/models/json_reader';
 import { catalogueSourceRead } from '../tools/build_data';
 import { svgRenderPng } from '../tools/picture_render';
@@ -111,14 +112,3 @@ function pictureOf(index: number): Uint8Array {
   return svgRenderPng(svg, s);
 }
 
-/** A small seeded generator, so every run plans over the same catalogue. */
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
