@@ -70,6 +70,9 @@ describe('start-up without accounts (local stand-ins)', () => {
     const loading = page.getByRole('status');
     await loading.getByText('Updating').waitFor();
     expect(await page.getByRole('banner').count()).toBe(0);
+    // The page's own drawing comes first; at a first visit the app's takes its place once the
+    // installation has handed its files over, or after a short wait while the check is held.
+    await page.locator('.loading-screen ion-spinner.hydrated:not(.loading-screen__static-spinner)').waitFor();
     const spinner = loading.getByRole('progressbar');
     expect(await spinner.evaluate((el) => `${el.tagName} ${(el as HTMLIonSpinnerElement).name}`)).toBe('ION-SPINNER circular');
     // The introduction is built behind the loading screen meanwhile, but can be neither seen nor reached.

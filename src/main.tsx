@@ -4,8 +4,7 @@ import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { mPrimaryColor } from './constants';
 import { AdsEngine } from './engine/ads_engine';
-import { hasStoredVersion, mPackageAsset } from './engine/data_package';
-import { Engine, mSwapBoxName } from './engine/engine';
+import { Engine } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
 import { startEngineStoresAgain } from './engine/store_start_again';
 import { DataVersionState } from './models/item_search_model';
@@ -23,7 +22,6 @@ import { waitForDocumentsLock } from './platform/web/documents_lock';
 import { documentsDirectory } from './platform/web/documents_directory';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
-import { WebAssetBundle } from './platform/web/web_asset_bundle';
 import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from './platform/web/web_platform';
 import { AppServicesContext, type AppServices } from './screens/app_services';
 import { EngineProvider, useEngine } from './screens/engine_context';
@@ -32,7 +30,7 @@ import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
 import { StoreErrorScreen, type StoreRecovery } from './screens/store_error/store_error_screen';
-import { startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
+import { appAssetBundle, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
 import type { StoreSystem } from './store/store_system';
 import { TapDetector } from './screens/tap_detector';
 import './theme.css';
@@ -113,10 +111,7 @@ export async function main(): Promise<void> {
   const overrides = readQueryOverrides(location.search, mRemoteDefaults, testBuild);
   // Inside a shell the record stores live in the app's own data folder, through the file-system plugin;
   // in the browser the page's entry has started opening them already.
-  const { files, stores, opened } = isNativeShell() ? await _startShellRecordStores() : startBrowserRecordStores();
-  const assets = new WebAssetBundle(new URL(import.meta.env.BASE_URL, location.href).href);
-  // The data check's first read; fetched while the stores open instead of after.
-  assets.prefetch('assets/meta.json');
+  const { files, stores, opened, assets, installation } = isNativeShell() ? await _startShellRecordStores() : startBrowserRecordStores();
 
   const [services, storeFailure] = await Promise.all([
     chooseServices(settings, overrides).then(async (chosen) => {
@@ -126,9 +121,6 @@ export async function main(): Promise<void> {
     opened,
   ]);
 
-  // With no data version stored the check will install the package: its download starts now, while
-  // the user interface is built, rather than once the check has begun.
-  if (!storeFailure && !hasStoredVersion(stores.box(mSwapBoxName))) assets.prefetch(mPackageAsset);
   const documentsPath = await documentsDirectory();
   const container = document.getElementById('root');
   if (!container) throw new Error('main: expected an element with id "root" in index.html, found none');
@@ -167,13 +159,7 @@ export async function main(): Promise<void> {
   };
   // Development and test builds let the browser tests reach the chosen services directly.
   if (testBuild) (window as unknown as { plannerTestHooks?: AppServices }).plannerTestHooks = appServices;
-  const buildEngine = (): Engine =>
-    new Engine(documentsPath, {
-      stores,
-      files,
-      assets,
-      remoteConfig: services.remoteConfig,
-    });
+  const buildEngine = (): Engine => new Engine(documentsPath, { stores, files, assets, remoteConfig: services.remoteConfig }, installation);
   root.render(
     <AppServicesContext.Provider value={appServices}>
       <EngineProvider build={buildEngine}>
@@ -223,7 +209,7 @@ async function _fetchRemoteConfig(remoteConfig: RemoteConfig): Promise<void> {
 
 /** The shell's record stores, opened after the toolkit's binding as every platform call is. */
 async function _startShellRecordStores(): Promise<RecordStoresStart> {
-  return startRecordStores(new (await import('./platform/capacitor/capacitor_file_system')).CapacitorFileSystem());
+  return startRecordStores(new (await import('./platform/capacitor/capacitor_file_system')).CapacitorFileSystem(), appAssetBundle());
 }
 
 /** The store error page's ways out: wait for the tab that holds the stores, or set unreadable files aside. */

@@ -1,8 +1,12 @@
+import { mMetaAsset, mPackageAsset, startInstallation, type InstallationStart } from './engine/data_package';
+import { mRecipesBoxName, mSwapBoxName } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
+import { ItemModel } from './models/item_model';
 import type { FileSystem } from './platform/file_system';
 import { documentsDirectory } from './platform/web/documents_directory';
 import { takeDocumentsLock } from './platform/web/documents_lock';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import { WebAssetBundle } from './platform/web/web_asset_bundle';
 import { StoreSystem } from './store/store_system';
 
 /** Opens both record stores in the documents directory, with `ItemModel` records under type number 0. */
@@ -13,21 +17,56 @@ export async function _initRecordStores(stores: StoreSystem): Promise<void> {
   await openEngineStores(stores, home);
 }
 
-/** The record stores of this page and how their opening went: nothing when they opened, else the error. */
+/** The record stores of this page, how their opening went, and the data installation behind it. */
 export interface RecordStoresStart {
   readonly files: FileSystem;
   readonly stores: StoreSystem;
+  readonly assets: WebAssetBundle;
+  /** Nothing when the stores opened, else the error; never rejects. */
   readonly opened: Promise<{ readonly error: unknown } | undefined>;
+  /**
+   * The data package's installation, begun as soon as the stores are open (nothing when they did not
+   * open: the check then begins its own once they are). Never rejects.
+   */
+  readonly installation: Promise<InstallationStart | undefined>;
 }
 
-/** Starts opening both record stores over `files`; the answer's `opened` never rejects. */
-export function startRecordStores(files: FileSystem): RecordStoresStart {
+/**
+ * Starts opening both record stores over `files`, then the data package's installation from `assets`.
+ * With `likelyInstalls` the package itself is fetched while the stores open, and let go of when it
+ * turns out not to be needed.
+ */
+export function startRecordStores(files: FileSystem, assets: WebAssetBundle, likelyInstalls = false): RecordStoresStart {
   const stores = new StoreSystem(files);
+  // The installation's first read, fetched while the stores open instead of after.
+  assets.prefetch(mMetaAsset);
+  if (likelyInstalls) assets.prefetch(mPackageAsset);
   const opened = _initRecordStores(stores).then(
     () => undefined,
     (error: unknown) => ({ error }),
   );
-  return { files, stores, opened };
+  const installation = opened.then(async (failure) => {
+    if (failure) {
+      assets.forget(mPackageAsset);
+      return undefined;
+    }
+    const started = startInstallation({
+      documentsPath: await documentsDirectory(),
+      swapBox: stores.box<unknown>(mSwapBoxName),
+      recipesBox: stores.box(mRecipesBoxName, ItemModel),
+      files,
+      assets,
+    });
+    const forget = (): void => assets.forget(mPackageAsset);
+    started.done.then(forget, forget);
+    return started;
+  });
+  return { files, stores, assets, opened, installation };
+}
+
+/** The asset bundle the build serves, relative to the app's base. */
+export function appAssetBundle(): WebAssetBundle {
+  return new WebAssetBundle(new URL(import.meta.env.BASE_URL, location.href).href);
 }
 
 let started: RecordStoresStart | undefined;
@@ -39,6 +78,14 @@ let started: RecordStoresStart | undefined;
  * loads, instead of after it.
  */
 export function startBrowserRecordStores(): RecordStoresStart {
-  started ??= startRecordStores(OpfsFileSystem.start());
+  started ??= startRecordStores(OpfsFileSystem.start(), appAssetBundle(), isLikelyFirstVisit());
   return started;
+}
+
+/**
+ * A page no offline worker controls is, nearly always, the first visit, which installs the package;
+ * once the offline worker controls the page there is seldom anything to install.
+ */
+export function isLikelyFirstVisit(): boolean {
+  return !navigator.serviceWorker?.controller;
 }

@@ -14,7 +14,7 @@ import type { RemoteConfig } from '../platform/services';
 import type { StoreBox } from '../store/box';
 import { StoreSystem } from '../store/store_system';
 import type { BoxLookup } from '../store/types';
-import { formatSeconds } from './data_package';
+import { formatSeconds, startInstallation, type InstallationStart } from './data_package';
 import { Engine } from './engine';
 import { openEngineStores } from './engine_stores';
 
@@ -348,6 +348,70 @@ describe('checkDataPackage: the version decision', () => {
     [61_000_000, '61.0'],
   ])('writes %i microseconds as %s seconds', (microseconds, text) => {
     expect(formatSeconds(microseconds)).toBe(text);
+  });
+});
+
+// ---- An installation begun before the check ----
+
+/** Begins the installation over the engine's stores the way start-up does, before any check. */
+function beginInstallation(at: Installation): InstallationStart {
+  const { engine } = at;
+  return startInstallation({ documentsPath: at.documents, swapBox: engine.swapBox, recipesBox: engine.recipesBox, files: engine.ports.files, assets: engine.ports.assets });
+}
+
+describe('checkDataPackage: an installation begun before the check', () => {
+  it.each([
+    // [case, stored version, meta file, announced version, outcome, files written]
+    ['first start, package as announced', undefined, meta('"20211119"'), '20211119', DataVersionState.New, ['dict.json', 'egg.png', 'milk.png']],
+    ['first start, another version announced', undefined, meta('"20211119"'), '20220101', DataVersionState.NewAvailable, ['dict.json', 'egg.png', 'milk.png']],
+    ['the shipped version stored, as announced', '20211119', meta('"20211119"'), '20211119', DataVersionState.Latest, []],
+    ['no meta file', undefined, null, '20211119', DataVersionState.Error, []],
+  ])('%s: the check joins it, and the next check begins its own', async (_case, stored, metaText, latest, outcome, written) => {
+    const writes: string[] = [];
+    const at = await prepare({ pkg: { meta: metaText, zip: packageZip() }, stored, latest, files: recordingWrites(writes) });
+    const started = beginInstallation(at);
+    // Built while the installation runs, as the user interface is.
+    const engine = new Engine(at.documents, at.engine.ports, Promise.resolve(started));
+    expect(await engine.checkUpdate()).toBe(outcome);
+    expect(writes.map((path) => path.slice(at.recipes.length + 1)).sort()).toEqual(written);
+    if (outcome === DataVersionState.Error) {
+      expect(at.logs).toEqual([expect.stringMatching(/assets\/meta\.json/)]);
+      expect(engine.swapBox.get('version')).toBeUndefined();
+      return;
+    }
+    expect(engine.sortedItemModel?.map((m) => m.name)).toEqual(written.length > 0 ? ['Egg', 'Milk'] : undefined);
+    // Taken once: the next check reads the stored version again and installs nothing.
+    const again = await engine.checkUpdate();
+    expect(again).toBe(latest === '20211119' ? DataVersionState.Latest : DataVersionState.NewAvailable);
+    expect(writes).toHaveLength(written.length);
+  });
+
+  it('hands every file over before any is written, and ends once all are', async () => {
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const held: string[] = [];
+    const holding = (real: FileSystem): FileSystem =>
+      new Proxy(real, {
+        get(target, property, receiver) {
+          const value: unknown = Reflect.get(target, property, receiver);
+          if (property !== 'writeFile' || typeof value !== 'function') return value;
+          return async (path: string, data: Uint8Array) => {
+            held.push(path);
+            await gate;
+            return Reflect.apply(value, target, [path, data]);
+          };
+        },
+      });
+    const at = await prepare({ pkg: { meta: meta('"20211119"'), zip: packageZip() }, files: holding });
+    const started = beginInstallation(at);
+    let done = false;
+    void started.done.then(() => (done = true));
+    await started.handedOver;
+    expect(held).toHaveLength(3);
+    expect(done).toBe(false);
+    release();
+    await expect(started.done).resolves.toEqual({ state: 'NEW', packageVersion: '20211119', installed: true });
+    expect(filesUnder(at.recipes)).toEqual(['dict.json', 'egg.png', 'milk.png']);
   });
 });
 

@@ -3,6 +3,8 @@ import { DataVersionState } from '../models/item_search_model';
 import { JsonNumber, JsonSyntaxError, jsonDescribe, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../models/json_reader';
 import { FileCreateError, pathParent, type FileSystem } from '../platform/file_system';
 import { isValidKey, MAX_KEY_CHAR_CODE, MAX_TEXT_KEY_LENGTH } from '../store/frame';
+import type { AssetBundle } from '../platform/services';
+import type { Box } from '../store/types';
 import type { DataPackageTarget } from './engine_ports';
 import { CompactionError } from '../store/store_errors';
 import { storeErrorText } from './store_writes';
@@ -63,19 +65,79 @@ export class DataPackageError extends Error {
  * Compares the stored, the shipped and the announced data versions, installs the package when it is
  * new or changed, and says how the versions stand. Never rejects: any failure is written to the
  * console and answered with `DataVersionState.Error`, leaving in place what was done before it.
+ * `early` is an installation start-up began as soon as the stores were open (`startInstallation`);
+ * the check then joins it instead of beginning its own.
  */
-export async function checkDataPackage(target: DataPackageTarget): Promise<DataVersionState> {
+export async function checkDataPackage(target: DataPackageTarget, early?: Promise<InstallationStart | undefined>): Promise<DataVersionState> {
   try {
-    return await _checkAndInstall(target);
+    const latest = await target.ports.remoteConfig.getString(mLatestVersionKey);
+    const started = (await early) ?? startInstallation(installationTargetOf(target));
+    const installation = await started.done;
+    if (installation.installed) target._sortingItems();
+    return outcomeOf(installation, latest);
   } catch (error) {
     console.log(storeErrorText(error));
     return DataVersionState.Error;
   }
 }
 
+/** What the installation needs: both stores, the package, and where its files go. */
+export interface InstallationTarget {
+  readonly documentsPath: string;
+  readonly swapBox: Box<unknown>;
+  readonly recipesBox: Box<ItemModel>;
+  readonly files: FileSystem;
+  readonly assets: AssetBundle;
+}
+
+/** How the versions stood and whether the package was installed. */
+export interface Installation {
+  /** The stored version, or the marker for none ("NEW") or for one that differs from the package's ("UPDATE"). */
+  readonly state: unknown;
+  readonly packageVersion: unknown;
+  readonly installed: boolean;
+}
+
+/** An installation under way. */
+export interface InstallationStart {
+  /** Rejects with the first failure; what was done before it stays done. */
+  readonly done: Promise<Installation>;
+  /**
+   * Resolves once the installation needs the UI thread no more until its files are on the disk: every
+   * file is handed to the file system, or nothing is to be installed, or it failed.
+   */
+  readonly handedOver: Promise<void>;
+}
+
+/**
+ * Reads the stored and the shipped data version and installs the package when they differ or none is
+ * stored. The announced version plays no part in this, so start-up begins it as soon as the stores are
+ * open, while the user interface and the outside services are still starting.
+ */
+export function startInstallation(target: InstallationTarget): InstallationStart {
+  let handOver!: () => void;
+  const handedOver = new Promise<void>((resolve) => (handOver = resolve));
+  const done = _install(target, handOver);
+  // Also marks a failure as handled: the check may end before it asks for the outcome.
+  done.then(handOver, handOver);
+  return { done, handedOver };
+}
+
+function installationTargetOf(target: DataPackageTarget): InstallationTarget {
+  const { documentsPath, swapBox, recipesBox, ports } = target;
+  return { documentsPath, swapBox, recipesBox, files: ports.files, assets: ports.assets };
+}
+
+function outcomeOf(installation: Installation, latest: string): DataVersionState {
+  const { state, packageVersion, installed } = installation;
+  if (!installed) return sameValue(state, latest) ? DataVersionState.Latest : DataVersionState.NewAvailable;
+  if (!sameValue(packageVersion, latest)) return DataVersionState.NewAvailable;
+  return state === mNewMarker ? DataVersionState.New : DataVersionState.Update;
+}
+
 /**
  * Whether a data version is stored. Without one the check installs the package whatever else it
- * finds, so start-up may fetch the package ahead (`mPackageAsset`).
+ * finds.
  */
 export function hasStoredVersion(swapBox: { get(key: string): unknown }): boolean {
   const stored = swapBox.get(mVersionKey);
@@ -88,10 +150,9 @@ export function formatSeconds(microseconds: number): string {
   return Number.isInteger(seconds) ? seconds.toFixed(1) : String(seconds);
 }
 
-async function _checkAndInstall(target: DataPackageTarget): Promise<DataVersionState> {
+async function _install(target: InstallationTarget, handOver: () => void): Promise<Installation> {
   const startedAt = performance.now();
-  const { assets, files, remoteConfig } = target.ports;
-  const latest = await remoteConfig.getString(mLatestVersionKey);
+  const { assets, files } = target;
   let state: unknown = hasStoredVersion(target.swapBox) ? target.swapBox.get(mVersionKey) : mNewMarker;
   if (state !== mNewMarker) {
     const damage = catalogueDamage(target);
@@ -103,9 +164,7 @@ async function _checkAndInstall(target: DataPackageTarget): Promise<DataVersionS
   const meta = parseJsonObject(await assets.loadText(mMetaAsset), mMetaAsset);
   const packageVersion = storedFormOf(meta.get(mVersionKey));
   if (state !== mNewMarker && !sameValue(state, packageVersion)) state = mUpdateMarker;
-  if (state !== mNewMarker && state !== mUpdateMarker) {
-    return sameValue(state, latest) ? DataVersionState.Latest : DataVersionState.NewAvailable;
-  }
+  if (state !== mNewMarker && state !== mUpdateMarker) return { state, packageVersion, installed: false };
 
   console.log('fetching new data');
   const bytes = await assets.loadBytes(mPackageAsset);
@@ -113,7 +172,7 @@ async function _checkAndInstall(target: DataPackageTarget): Promise<DataVersionS
   console.log(`Download time:  ${formatSeconds(elapsed)} secs`);
   const recipesPath = `${target.documentsPath}/${mRecipesFolder}/`;
   const cataloguePath = `${recipesPath}${mCatalogueName}`;
-  const extractedCatalogue = await extractPackage(bytes, recipesPath, files, cataloguePath);
+  const extractedCatalogue = await extractPackage(bytes, recipesPath, files, cataloguePath, handOver);
   console.log('Extract complete');
   const records = await importCatalogue(target, cataloguePath, extractedCatalogue);
   // One batch, so that the size and the version land together, and only now that every record has
@@ -121,10 +180,7 @@ async function _checkAndInstall(target: DataPackageTarget): Promise<DataVersionS
   target.swapBox.putAll(new Map<string, unknown>([[mCatalogueSizeKey, records], [mVersionKey, packageVersion]])).catch((error: unknown) => {
     console.log(`Writing the catalogue size and "${mVersionKey}" to ${target.swapBox.name} failed: ${storeErrorText(error)}`);
   });
-  target._sortingItems();
-
-  if (!sameValue(packageVersion, latest)) return DataVersionState.NewAvailable;
-  return state === mNewMarker ? DataVersionState.New : DataVersionState.Update;
+  return { state, packageVersion, installed: true };
 }
 
 /**
@@ -132,7 +188,7 @@ async function _checkAndInstall(target: DataPackageTarget): Promise<DataVersionS
  * was behind the cut is gone from it), or it holds fewer records than the installation put there
  * (an installation from before that number was stored is not checked for it).
  */
-function catalogueDamage(target: DataPackageTarget): string | undefined {
+function catalogueDamage(target: InstallationTarget): string | undefined {
   const box = target.recipesBox;
   if (box.openingCut) return `was cut at byte offset ${box.openingCut.offset} when it opened (the cut bytes are in ${box.openingCut.savedTo})`;
   const size = target.swapBox.get(mCatalogueSizeKey);
@@ -155,8 +211,15 @@ const mBytesInFlight = 8 * 2 ** 20;
  * Once a failure is seen no further write is issued; the writes issued before it was seen (up to
  * `mBytesInFlight` of content) may still land, and the error is raised once they have settled.
  * Answers what was written last to `keptPath`, or nothing when the package holds no file of that name.
+ * `handOver` is called once no further write will be issued.
  */
-async function extractPackage(bytes: Uint8Array, recipesPath: string, files: FileSystem, keptPath: string): Promise<Uint8Array | undefined> {
+async function extractPackage(
+  bytes: Uint8Array,
+  recipesPath: string,
+  files: FileSystem,
+  keptPath: string,
+  handOver: () => void,
+): Promise<Uint8Array | undefined> {
   const entries = fromZip(() => readZipDirectory(bytes));
   for (const entry of entries) checkRelativePath(entry.name, `ZIP entry at byte ${entry.directoryOffset} of ${mPackageAsset}`);
   checkDeclaredSizes(entries);
@@ -193,6 +256,7 @@ async function extractPackage(bytes: Uint8Array, recipesPath: string, files: Fil
       if (path === keptPath) kept = content;
     }
   } finally {
+    handOver();
     await Promise.all(inFlight);
   }
   if (failure) throw failure.error;
@@ -239,8 +303,8 @@ function fromZip<T>(read: () => T): T {
  * an earlier one. Waits until every record's write has settled and fails when any did not land;
  * answers how many distinct records the catalogue holds.
  */
-async function importCatalogue(target: DataPackageTarget, path: string, extracted: Uint8Array | undefined): Promise<number> {
-  const catalogue = parseJsonObject(decodeUtf8(extracted ?? (await readExtracted(target.ports.files, path)), path), path);
+async function importCatalogue(target: InstallationTarget, path: string, extracted: Uint8Array | undefined): Promise<number> {
+  const catalogue = parseJsonObject(decodeUtf8(extracted ?? (await readExtracted(target.files, path)), path), path);
   // Each write settles with its error (logged) or nothing, so that none is left unhandled when a
   // later entry ends the import before they are waited for.
   const writes: Promise<unknown>[] = [];

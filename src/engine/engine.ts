@@ -2,7 +2,7 @@ import { ItemModel, recipeCount } from '../models/item_model';
 import { ItemSearch } from '../models/item_search_model';
 import type { DataVersionState } from '../models/item_search_model';
 import type { Box } from '../store/types';
-import { checkDataPackage, mCatalogueSizeKey } from './data_package';
+import { checkDataPackage, mCatalogueSizeKey, type InstallationStart } from './data_package';
 import type { DataPackageTarget, EnginePorts } from './engine_ports';
 import { putWithoutWaiting } from './store_writes';
 
@@ -36,16 +36,21 @@ export class Engine implements DataPackageTarget {
   readonly recipesBox: Box<ItemModel>;
   readonly ports: EnginePorts;
   private _sortedItemModel: readonly ItemModel[] | undefined;
+  private _installation: Promise<InstallationStart | undefined> | undefined;
   /**
    * The records the expansion is walking through, indexed by depth + 1, so that slots 0 to depth + 1
    * are the current path. Stale slots behind it are never read.
    */
   private readonly _path: ItemSearch[] = [];
 
-  /** Looks up both stores, which start-up has already opened. */
-  constructor(documentsPath: string, ports: EnginePorts) {
+  /**
+   * Looks up both stores, which start-up has already opened. `installation` is one start-up began
+   * once they were open (`startInstallation`); the first check joins it.
+   */
+  constructor(documentsPath: string, ports: EnginePorts, installation?: Promise<InstallationStart | undefined>) {
     this.documentsPath = documentsPath;
     this.ports = ports;
+    this._installation = installation;
     this.swapBox = ports.stores.box<unknown>(mSwapBoxName);
     this.recipesBox = ports.stores.box(mRecipesBoxName, ItemModel);
     if (this.recipesBox.length > 0) this._sortingItems();
@@ -97,7 +102,9 @@ export class Engine implements DataPackageTarget {
 
   /** Checks and, when needed, installs the data package; never rejects. */
   checkUpdate(): Promise<DataVersionState> {
-    return checkDataPackage(this);
+    const early = this._installation;
+    this._installation = undefined;
+    return checkDataPackage(this, early);
   }
 
   /** Replaces the sorted catalogue with a fresh sort of every record; earlier lists stay as they were. */

@@ -29,6 +29,11 @@ export class WebAssetBundle implements AssetBundle {
     this._early.set(path, loading);
   }
 
+  /** Lets go of a prefetched asset that nobody took, so that its bytes are not kept for the page's life. */
+  forget(path: string): void {
+    this._early.delete(path);
+  }
+
   async loadBytes(path: string): Promise<Uint8Array> {
     const early = this._early.get(path);
     if (early) {
