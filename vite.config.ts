@@ -4,8 +4,8 @@ import type { Connect, Plugin } from 'vite';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
-import { ionicReactPure } from './tools/ionic_react_pure';
-import { webAppOptions, webAppPage } from './tools/web_app_build';
+import { ionicReactPure } from './tools/ionic_react_pure.ts';
+import { webAppOptions, webAppPage } from './tools/web_app_build.ts';
 
 const assetsFolder = resolve(import.meta.dirname, 'assets');
 

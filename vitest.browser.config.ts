@@ -1,6 +1,6 @@
 import { playwright } from '@vitest/browser-playwright';
 import { defineConfig } from 'vitest/config';
-import { chromiumPath, mChromiumArgs } from './e2e/chromium';
+import { chromiumPath, mChromiumArgs } from './e2e/chromium.ts';
 
 /** Unit tests that need a real browser API (the OPFS file system), run in headless Chromium. */
 export default defineConfig({

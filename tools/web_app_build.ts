@@ -6,10 +6,10 @@
 import { createHash } from 'node:crypto';
 import type { Plugin, Rolldown } from 'vite';
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
-import { mPrimaryColor } from '../src/constants';
-import { readSettings, type SettingsEnv } from '../src/platform/settings';
-import { mDocumentsPath } from '../src/platform/web/documents_directory';
-import { earlyDocumentsLockScript } from '../src/platform/web/documents_lock';
+import { mPrimaryColor } from '../src/constants.ts';
+import { readSettings, type SettingsEnv } from '../src/platform/settings.ts';
+import { mDocumentsPath } from '../src/platform/web/documents_directory.ts';
+import { earlyDocumentsLockScript } from '../src/platform/web/documents_lock.ts';
 
 /** The app's name as the home screen and the task switcher show it. */
 export const mAppName = 'Planner for Tillbrook';
