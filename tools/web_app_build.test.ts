@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
-import { contentSecurityPolicyOf, InlineScriptError, inlineScriptsOf, userInterfaceScriptsOf } from './web_app_build';
+import { contentSecurityPolicyOf, InlineScriptError, inlineScriptsOf, userInterfaceScriptsOf, userInterfaceStylesOf } from './web_app_build';
 
 const firebaseEnv = { VITE_FIREBASE_API_KEY: 'key', VITE_FIREBASE_PROJECT_ID: 'project', VITE_FIREBASE_APP_ID: 'app' };
 
@@ -45,9 +45,11 @@ describe('the inline scripts of a page', () => {
   });
 });
 
-describe('the user interface scripts the page preloads', () => {
-  /** A bundle of chunks, each given as what the function reads of it. */
-  const bundle = (...chunks: { fileName: string; facadeModuleId: string | null; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[] }[]): Rolldown.OutputBundle =>
+describe('the user interface files the page asks for from the start', () => {
+  /** A bundle of chunks, each given as what the functions read of it. */
+  const bundle = (
+    ...chunks: { fileName: string; facadeModuleId: string | null; isEntry?: boolean; isDynamicEntry?: boolean; imports?: string[]; viteMetadata?: { importedCss: Set<string> } }[]
+  ): Rolldown.OutputBundle =>
     Object.fromEntries(
       chunks.map((chunk) => [chunk.fileName, { type: 'chunk', isEntry: false, isDynamicEntry: false, imports: [], ...chunk } as unknown as Rolldown.OutputChunk]),
     );
@@ -59,7 +61,24 @@ describe('the user interface scripts the page preloads', () => {
     ['the same with Windows separators', bundle(entry, { fileName: 'static/main-c.js', facadeModuleId: 'C:\\app\\src\\main.tsx', isDynamicEntry: true, imports: [entry.fileName] }), ['static/main-c.js']],
     ['nothing when the user interface is part of the entry', bundle({ ...entry, facadeModuleId: '/app/src/main.tsx' }), []],
     ['nothing for a lazily loaded module of the same file name elsewhere', bundle(entry, { fileName: 'static/main-d.js', facadeModuleId: '/app/src/screens/main.tsx', isDynamicEntry: true }), []],
-  ])('%s', (_, chunks, expected) => {
+  ])('scripts: %s', (_, chunks, expected) => {
     expect(userInterfaceScriptsOf(chunks)).toEqual(expected);
+  });
+
+  const css = (...files: string[]) => ({ importedCss: new Set(files) });
+  it.each([
+    [
+      "the user interface's own, not the entry's or a lazily loaded screen's",
+      bundle(
+        { ...entry, viteMetadata: css('static/index-e.css') },
+        { fileName: 'static/main-c.js', facadeModuleId: '/app/src/main.tsx', isDynamicEntry: true, viteMetadata: css('static/main-f.css') },
+        { fileName: 'static/search-g.js', facadeModuleId: '/app/src/screens/search.tsx', isDynamicEntry: true, viteMetadata: css('static/search-h.css') },
+      ),
+      ['static/main-f.css'],
+    ],
+    ['nothing when the user interface has no style sheet', bundle(entry, { fileName: 'static/main-c.js', facadeModuleId: '/app/src/main.tsx', isDynamicEntry: true }), []],
+    ['nothing when the user interface is part of the entry', bundle({ ...entry, facadeModuleId: '/app/src/main.tsx', viteMetadata: css('static/index-e.css') }), []],
+  ])('style sheets: %s', (_, chunks, expected) => {
+    expect(userInterfaceStylesOf(chunks)).toEqual(expected);
   });
 });

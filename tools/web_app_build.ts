@@ -176,7 +176,11 @@ export function webAppPage(): Plugin {
           (background ? `\n    <link rel="preload" as="image" href="${base}${background}" fetchpriority="high" />` : '') +
           // The entry loads the user interface only once it has started the record stores; fetched from the start, it is there by then.
           userInterface.map((file) => `\n    <link rel="modulepreload" crossorigin href="${base}${file}" />`).join('');
-        return html.replace(charset, '').replace(/<head>/i, `<head>${head}`);
+        // Last in the head, behind the entry's own style sheet, as the loader would have put them.
+        const styles = userInterfaceStylesOf(ctx.bundle ?? {})
+          .map((file) => `  <link rel="stylesheet" crossorigin href="${base}${file}" />\n  `)
+          .join('');
+        return html.replace(charset, '').replace(/<head>/i, `<head>${head}`).replace(/<\/head>/i, `${styles}</head>`);
       },
     },
   };
@@ -184,9 +188,22 @@ export function webAppPage(): Plugin {
 
 /** The user interface's script (src/main.tsx, loaded by the page's entry) and the scripts it imports, entry aside. */
 export function userInterfaceScriptsOf(bundle: Rolldown.OutputBundle): string[] {
-  const chunks = Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
-  const ui = chunks.find((chunk) => chunk.isDynamicEntry && /[\\/]src[\\/]main\.tsx$/.test(chunk.facadeModuleId ?? ''));
+  const chunks = chunksOf(bundle);
+  const ui = userInterfaceChunkOf(chunks);
   if (!ui) return [];
   const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
   return [ui.fileName, ...ui.imports.filter((file) => !entries.has(file))];
+}
+
+/** The style sheets of the user interface's script, which its loader would otherwise add, and wait for, only once the entry asks for that script. */
+export function userInterfaceStylesOf(bundle: Rolldown.OutputBundle): string[] {
+  return [...(userInterfaceChunkOf(chunksOf(bundle))?.viteMetadata?.importedCss ?? [])];
+}
+
+function chunksOf(bundle: Rolldown.OutputBundle): Rolldown.OutputChunk[] {
+  return Object.values(bundle).filter((item): item is Rolldown.OutputChunk => item.type === 'chunk');
+}
+
+function userInterfaceChunkOf(chunks: readonly Rolldown.OutputChunk[]): Rolldown.OutputChunk | undefined {
+  return chunks.find((chunk) => chunk.isDynamicEntry && /[\\/]src[\\/]main\.tsx$/.test(chunk.facadeModuleId ?? ''));
 }
