@@ -135,11 +135,8 @@ function outcomeOf(installation: Installation, latest: string): DataVersionState
   return state === mNewMarker ? DataVersionState.New : DataVersionState.Update;
 }
 
-/**
- * Whether a data version is stored. Without one the check installs the package whatever else it
- * finds.
- */
-export function hasStoredVersion(swapBox: { get(key: string): unknown }): boolean {
+/** Whether a data version is stored; without one the check installs the package whatever else it finds. */
+function hasStoredVersion(swapBox: { get(key: string): unknown }): boolean {
   const stored = swapBox.get(mVersionKey);
   return stored !== undefined && stored !== null;
 }
