@@ -61,7 +61,9 @@ export function startRecordStores(files: FileSystem, assets: WebAssetBundle, lik
     started.done.then(forget, forget);
     return started;
   });
-  return { files, stores, assets, opened, installation };
+  // Should it fail to begin, the check begins its own installation, which meets and reports the failure.
+  const begun = installation.catch(() => undefined);
+  return { files, stores, assets, opened, installation: begun };
 }
 
 /** The asset bundle the build serves, relative to the app's base. */
