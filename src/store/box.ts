@@ -1,4 +1,4 @@
-import type { FileLock, FileSystem } from '../platform/file_system';
+import { FileLockedError, type FileLock, type FileSystem } from '../platform/file_system';
 import { AppendQueue } from './append_queue';
 import { DataFile } from './data_file';
 import { checkKey, DELETED } from './frame';
@@ -69,10 +69,8 @@ export class StoreBox<V> implements Box<V> {
     const { files, home, codec, kind } = options;
     const name = options.name.toLowerCase();
     const paths = storePaths(home, name);
-    // Made when missing, in one step: every round trip to the platform's files counts at start-up.
-    await files.createDirectory(home);
     // The lock comes first: the leftover compaction file below may belong to a live holder.
-    const lock = await files.lock(paths.lock);
+    const lock = await lockInHome(files, home, paths.lock);
     const box = new StoreBox<V>(files, codec, lock, name, kind, paths);
     box._onClose = options.onClose;
     try {
@@ -207,4 +205,19 @@ export class StoreBox<V> implements Box<V> {
     if (!changes) return Promise.resolve();
     return this._queue.add(keys, values);
   }
+}
+
+/**
+ * Takes the store's lock, making the home folder first when that is why it failed. The folder is
+ * there at every start but the first, so it is not made (one more round trip to the platform's
+ * files, and start-up waits for each) before the lock is asked for.
+ */
+async function lockInHome(files: FileSystem, home: string, lockPath: string): Promise<FileLock> {
+  try {
+    return await files.lock(lockPath);
+  } catch (error) {
+    if (error instanceof FileLockedError) throw error;
+  }
+  await files.createDirectory(home);
+  return files.lock(lockPath);
 }
