@@ -96,15 +96,20 @@ describe('start-up without accounts (local stand-ins)', () => {
     expect(browser.console.filter((line) => line === 'fetching new data')).toHaveLength(1);
   });
 
-  it('a second tab is told the planner is open elsewhere, and the first tab goes on untouched', async () => {
+  /** A first tab past the introduction, and a second tab of the same browser showing that the first holds the planner. */
+  async function secondTab(): Promise<{ first: Page; second: Page }> {
     const browser = await session.launch();
     const first = await browser.newPage();
     await first.goto(session.server().url);
     await finishIntroduction(first);
-
     const second = await browser.newPage();
     await second.goto(session.server().url);
     await second.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();
+    return { first, second };
+  }
+
+  it('a second tab is told the planner is open elsewhere, and the first tab goes on untouched', async () => {
+    const { first, second } = await secondTab();
     expect(await second.getByRole('button', { name: 'Skip' }).count()).toBe(0);
 
     // The first tab's stores were not touched: after the second tab is gone it starts where it was.
@@ -115,14 +120,7 @@ describe('start-up without accounts (local stand-ins)', () => {
   });
 
   it('a second tab waits, says it starts by itself, and does once the first tab closes', async () => {
-    const browser = await session.launch();
-    const first = await browser.newPage();
-    await first.goto(session.server().url);
-    await finishIntroduction(first);
-
-    const second = await browser.newPage();
-    await second.goto(session.server().url);
-    await second.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();
+    const { first, second } = await secondTab();
     await second.getByText('It will start here by itself once the other tab closes.').waitFor();
     // It keeps waiting while the first tab stays.
     await second.waitForTimeout(500);
