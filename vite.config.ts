@@ -49,7 +49,9 @@ function assetBundle(): Plugin {
  * Starts the file worker from a small script at the top of the built page, so that it loads while
  * the app's script is fetched and evaluated (the main thread is busy for most of that time, and a
  * worker started from the app's script would only begin after it). The app adopts it at start-up;
- * a worker that failed to load is noted, and the app then starts its own.
+ * a worker that failed to load is noted, and the app then starts its own. Inside a phone shell the
+ * stores go through the shell's file plugin, so no worker is started there: the shell's bridge has
+ * defined `Capacitor` before the page's first script runs.
  */
 function earlyFileWorker(): Plugin {
   let base = '/';
@@ -70,9 +72,10 @@ function earlyFileWorker(): Plugin {
             tag: 'script',
             injectTo: 'head-prepend',
             children:
-              `try { var w = new Worker(${url}, { type: 'module', name: 'opfs' });` +
+              `try { if (!(window.Capacitor && window.Capacitor.isNativePlatform && window.Capacitor.isNativePlatform())) {` +
+              ` var w = new Worker(${url}, { type: 'module', name: 'opfs' });` +
               ` w.addEventListener('error', function () { window.plannerEarlyWorkerFailed = true; });` +
-              ` window.plannerEarlyWorker = w; } catch (e) {}`,
+              ` window.plannerEarlyWorker = w; } } catch (e) {}`,
           },
         ];
       },

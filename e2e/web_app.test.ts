@@ -99,6 +99,26 @@ describe('the loading screen drawn by the page itself', () => {
   });
 });
 
+describe('the file worker the page starts before the app script', () => {
+  const session = plannerSession();
+  // What a phone shell's bridge defines before the page's first script.
+  const mShellBridge = `window.Capacitor = { isNativePlatform: () => true, getPlatform: () => 'android' };`;
+
+  it.each([
+    ['starts in a browser', '', true],
+    ['does not start inside a phone shell, whose stores go through its file plugin', mShellBridge, false],
+  ])('%s', async (_case, bridge, started) => {
+    const browser = await session.launch();
+    const page = await browser.newPage();
+    if (bridge) await page.addInitScript({ content: bridge });
+    // Only the page's own scripts run: the app would start a worker of its own.
+    await page.route(/\/static\/index-[\w-]+\.js$/, (route) => route.abort());
+    await page.goto(session.server().url);
+    await page.getByText('Updating').waitFor();
+    expect(await page.evaluate(`window.plannerEarlyWorker instanceof Worker`)).toBe(started);
+  });
+});
+
 describe('the installable offline app', () => {
   const session = plannerSession();
 
