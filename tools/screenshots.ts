@@ -57,6 +57,8 @@ async function shootPlanningScreens(page: Page, suffix: string, introShots?: Int
   await summary.waitFor();
   await shoot(page, `summary${suffix}`, introShots);
   await summary.getByRole('button', { name: /^Milk, \d+ to make$/ }).click();
+  // The tap's ripple is still fading out when the picture would be taken.
+  await page.waitForFunction(() => ![...document.querySelectorAll('ion-ripple-effect')].some((ripple) => ripple.shadowRoot?.querySelector('.ripple-effect')));
   await summary.locator('.summary-list__scroller').evaluate((list) => list.scrollTo(0, list.scrollHeight));
   await shoot(page, `summary_board${suffix}`, introShots);
   await page.goBack();
