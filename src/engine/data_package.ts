@@ -135,12 +135,6 @@ function outcomeOf(installation: Installation, latest: string): DataVersionState
   return state === mNewMarker ? DataVersionState.New : DataVersionState.Update;
 }
 
-/** Whether a data version is stored; without one the check installs the package whatever else it finds. */
-function hasStoredVersion(swapBox: { get(key: string): unknown }): boolean {
-  const stored = swapBox.get(mVersionKey);
-  return stored !== undefined && stored !== null;
-}
-
 /** Seconds as the download line writes them: shortest round-trip form, at least one digit behind the point. */
 export function formatSeconds(microseconds: number): string {
   const seconds = microseconds / 1_000_000;
@@ -150,7 +144,8 @@ export function formatSeconds(microseconds: number): string {
 async function _install(target: InstallationTarget, handOver: () => void): Promise<Installation> {
   const startedAt = performance.now();
   const { assets, files } = target;
-  let state: unknown = hasStoredVersion(target.swapBox) ? target.swapBox.get(mVersionKey) : mNewMarker;
+  const stored = target.swapBox.get(mVersionKey);
+  let state: unknown = stored === undefined || stored === null ? mNewMarker : stored;
   if (state !== mNewMarker) {
     const damage = catalogueDamage(target);
     if (damage !== undefined) {
