@@ -2,14 +2,19 @@
 import { readdirSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { dirname, join } from 'node:path';
+import { removeBuildRunFolder } from '../e2e/harness';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const only = process.argv[2];
 const files = readdirSync(here)
   .filter((f) => f.endsWith('.bench.ts') && (!only || f.includes(only)))
   .sort();
-for (const file of files) {
-  console.log(`# ${file}`);
-  const mod = (await import(pathToFileURL(join(here, file)).href)) as { run: () => Promise<void> };
-  await mod.run();
+try {
+  for (const file of files) {
+    console.log(`# ${file}`);
+    const mod = (await import(pathToFileURL(join(here, file)).href)) as { run: () => Promise<void> };
+    await mod.run();
+  }
+} finally {
+  removeBuildRunFolder();
 }

@@ -176,11 +176,37 @@ export async function launchBrowser(
 }
 
 /**
+ * The environment variable that carries one run's build folder from the test runner's main process
+ * (where the global set-up builds) to its workers (which serve those builds).
+ */
+const mBuildRunVariable = 'PLANNER_BUILD_RUN';
+
+/**
+ * This run's own folder for builds, made on first use. Each run of the browser tests, the screenshots
+ * or a benchmark gets a fresh one, so two runs on one machine never serve each other's builds.
+ */
+export function buildRunFolder(): string {
+  const inherited = process.env[mBuildRunVariable];
+  if (inherited !== undefined && inherited !== '') return inherited;
+  const made = mkdtempSync(join(tmpdir(), 'planner-for-tillbrook-builds-'));
+  process.env[mBuildRunVariable] = made;
+  return made;
+}
+
+/** Removes this run's build folder, once nothing serves from it any more. */
+export function removeBuildRunFolder(): void {
+  const folder = process.env[mBuildRunVariable];
+  if (folder === undefined || folder === '') return;
+  rmSync(folder, { recursive: true, force: true });
+  delete process.env[mBuildRunVariable];
+}
+
+/**
  * Where the browser tests, the screenshots and the benchmark put their builds: outside the project,
- * so that no linter or test run of the project ever finds them.
+ * so that no linter or test run of the project ever finds them, and inside this run's own folder.
  */
 export function mBuildFolder(name: string): string {
-  return join(tmpdir(), 'planner-for-tillbrook-builds', name);
+  return join(buildRunFolder(), name);
 }
 
 /** The build folders the browser tests share: one without accounts, one with a made-up Firebase project. */

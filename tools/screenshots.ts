@@ -7,7 +7,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mProjectRoot, serveBuild, type StaticServer } from '../e2e/harness';
+import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mProjectRoot, removeBuildRunFolder, serveBuild, type StaticServer } from '../e2e/harness';
 import { addGood, finishIntroduction, mainScreen, openSummary, stockScreen, summaryScreen } from '../e2e/steps';
 import { introPicturesWrite, mIntroShotPictures, type IntroShotName } from './intro_pictures';
 
@@ -151,4 +151,8 @@ async function shootIntroduction(server: StaticServer): Promise<void> {
   }
 }
 
-await main();
+try {
+  await main();
+} finally {
+  removeBuildRunFolder();
+}
