@@ -1,6 +1,7 @@
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { Component, Suspense, createElement, use, type ComponentType, type ReactNode } from 'react';
 import type { IntroScreenProps } from './introduction/intro_screen';
+import type { ItemSheetProps } from './item_sheet/item_sheet';
 import type { RequestedRowProps } from './planner_main/requested_row';
 import type { SearchScreenProps } from './search/search_screen';
 import type { SummarizedScreenProps } from './summarized_screen/summarized_screen';
@@ -48,6 +49,13 @@ export const UpdateStockScreen: LazyScreen<UpdateStockScreenProps> = lazyScreen(
 /** The summary screen, loaded when the stock screen's forward button first opens it. */
 export const SummarizedScreen: LazyScreen<SummarizedScreenProps> = lazyScreen('SummarizedScreen', () =>
   import('./summarized_screen/summarized_screen').then((module) => module.SummarizedScreen),
+);
+
+/** The sheet about one item, loaded when a long press or an "About" action first opens one. */
+export const ItemSheet: LazyScreen<ItemSheetProps> = lazyScreen(
+  'ItemSheet',
+  () => import('./item_sheet/item_sheet').then((module) => module.ItemSheet),
+  () => null,
 );
 
 /**

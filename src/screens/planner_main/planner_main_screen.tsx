@@ -1,13 +1,14 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToast, IonToolbar } from '@ionic/react';
 import { helpCircle } from 'ionicons/icons';
-import { useReducer, useState, type ReactNode } from 'react';
+import { useReducer, useRef, useState, type ReactNode } from 'react';
 import { compareItemSearchLabels } from '../../engine/engine';
 import { DataVersionState, type ItemSearch } from '../../models/item_search_model';
 import { useAppServices } from '../app_services';
 import { mAppImages } from '../app_images';
 import { Icon } from '../components/icon';
+import { ItemSheetHost } from '../components/item_sheet_host';
 import { ForwardButton, PageBackdrop } from '../components/planner_page';
-import { VirtualList } from '../components/virtual_list';
+import { VirtualList, type RowReveal } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { IntroScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
 import { usePlannerNav } from '../navigation';
@@ -39,6 +40,10 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   const [requestedItems] = useState(() => new Map<string, ItemSearch>());
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = displayOrder(requestedItems);
+  // The row to bring forward after a pick or a delete, and the note that a pick was on the list already.
+  const [reveal, setReveal] = useState<RowReveal | undefined>(undefined);
+  const [notice, setNotice] = useState<{ readonly message: string } | undefined>(undefined);
+  const addButton = useRef<HTMLButtonElement>(null);
 
   // Made once, so that memoised rows are redrawn only when the screen rebuilds, not when the list scrolls.
   const [actions] = useState(() => ({
@@ -47,7 +52,14 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
       rebuild();
     },
     onDelete(record: ItemSearch): void {
+      // The focus goes on to the row that takes the deleted one's place, or the one before at the
+      // end, or to the add button when none is left.
+      const order = displayOrder(requestedItems);
+      const at = order.indexOf(record);
       requestedItems.delete(record.itemKey);
+      const next = order[at + 1] ?? order[at - 1];
+      if (next !== undefined) setReveal({ key: next.itemKey, focus: true });
+      else addButton.current?.focus();
       rebuild();
     },
   }));
@@ -56,8 +68,11 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
     void nav.push(() => (
       <SearchScreen
         onItemSelected={(picked) => {
-          // A good already on the list keeps its record and its quantity.
-          if (!requestedItems.has(picked.itemKey)) requestedItems.set(picked.itemKey, picked);
+          // A good already on the list keeps its record and its quantity; the player is shown its row.
+          const listed = requestedItems.get(picked.itemKey);
+          if (listed === undefined) requestedItems.set(picked.itemKey, picked);
+          else setNotice({ message: `${listed.name ?? picked.name ?? picked.itemKey} is already on your list` });
+          setReveal({ key: picked.itemKey, focus: true });
           rebuild();
         }}
       />
@@ -87,7 +102,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   };
 
   return (
-    <>
+    <ItemSheetHost>
       <PageBackdrop />
       <IonHeader className="planner-header">
         <IonToolbar>
@@ -116,21 +131,30 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
             <button type="button" className="flat-button image-button" aria-label="Clear list" onClick={onClear}>
               <img src={mAppImages.bulldozer} alt="" height={48} />
             </button>
-            <button type="button" className="flat-button image-button" aria-label="Add product" onClick={onAdd}>
+            <button ref={addButton} type="button" className="flat-button image-button" aria-label="Add product" onClick={onAdd}>
               <img src={mAppImages.add} alt="" height={48} />
             </button>
           </div>
           <div className="planner-main__list">
+            {shown.length === 0 && <p className="planner-main__empty">Nothing planned yet. Tap + to add a product.</p>}
             <VirtualList
               items={shown}
               rowHeight={mRowHeight}
               itemKey={(record) => record.itemKey}
               label="Requested goods"
+              reveal={reveal}
               renderRow={(record) => <RequestedRow record={record} generation={generation} engine={engine} actions={actions} />}
             />
           </div>
         </div>
       </IonContent>
-    </>
+      <IonToast
+        isOpen={notice !== undefined}
+        message={notice?.message}
+        duration={2500}
+        position="bottom"
+        onDidDismiss={() => setNotice(undefined)}
+      />
+    </ItemSheetHost>
   );
 }
