@@ -48,7 +48,7 @@ async function shootPlanningScreens(page: Page, suffix: string, introShots?: Int
   await page.getByRole('button', { name: 'Go to stock' }).click();
   const stock = stockScreen(page);
   await stock.waitFor();
-  const flour = stock.getByRole('button', { name: /^(Set stock of|Stock covers) Flour/ });
+  const flour = stock.getByRole('button', { name: /^(Set stock of Flour|Stock of Flour covers) / });
   if ((await flour.getAttribute('aria-label'))?.startsWith('Set')) await flour.click();
   await stock.locator('.virtual-scroller').evaluate((list) => list.scrollTo(0, 0));
   await shoot(page, `stock${suffix}`, introShots);

@@ -22,8 +22,11 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
   const [swiper, setSwiper] = useState<SwiperClass | null>(null);
   const position = usePagerPosition(swiper);
   const [target, setTarget] = useState(0);
-  // Until this time a change that a control started is still animating: "Next" and "Done" are
-  // then disabled, so that a second quick tap neither skips a page nor finishes early.
+  const mainButton = useRef<HTMLIonButtonElement>(null);
+  // Until this time a change that a control started is still animating: "Next" and "Done" then
+  // refuse taps, so that a second quick tap neither skips a page nor finishes early. They say so
+  // with aria-disabled rather than by being disabled, which would throw the keyboard's focus off
+  // the control bar after every "Next".
   const busyUntil = useRef(0);
   const [busy, setBusy] = useState(false);
   const busyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -48,6 +51,12 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
   const onDone = (): void => {
     if (!animating()) props.onDone();
   };
+  const onSkip = (): void => {
+    moveTo(last);
+    // "Skip" goes away at once; the focus stays on the bar, on the button that now reads "Done".
+    const host = mainButton.current;
+    (host?.shadowRoot?.querySelector('button') ?? host)?.focus();
+  };
 
   return (
     <div className="intro-pager">
@@ -70,7 +79,7 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
       <div className="intro-pager__bar">
         <div className="intro-pager__part intro-pager__part--start">
           {target !== last && current !== last && (
-            <IonButton fill="clear" className="intro-pager__skip" onClick={() => moveTo(last)}>
+            <IonButton fill="clear" className="intro-pager__skip" onClick={onSkip}>
               Skip
             </IonButton>
           )}
@@ -89,15 +98,10 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
           ))}
         </div>
         <div className="intro-pager__part intro-pager__part--end">
-          {current === last ? (
-            <IonButton fill="clear" className="intro-pager__main" disabled={busy} onClick={onDone}>
-              Done
-            </IonButton>
-          ) : (
-            <IonButton fill="clear" className="intro-pager__main" disabled={busy} onClick={onNext}>
-              Next
-            </IonButton>
-          )}
+          {/* One button whose label and action change, so that it keeps the focus from "Next" to "Done". */}
+          <IonButton ref={mainButton} fill="clear" className="intro-pager__main" aria-disabled={busy ? 'true' : undefined} onClick={current === last ? onDone : onNext}>
+            {current === last ? 'Done' : 'Next'}
+          </IonButton>
         </div>
       </div>
     </div>
