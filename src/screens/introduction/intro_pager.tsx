@@ -98,8 +98,9 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
           ))}
         </div>
         <div className="intro-pager__part intro-pager__part--end">
-          {/* One button whose label and action change, so that it keeps the focus from "Next" to "Done". */}
-          <IonButton ref={mainButton} fill="clear" className="intro-pager__main" aria-disabled={busy ? 'true' : undefined} onClick={current === last ? onDone : onNext}>
+          {/* One button whose label and action change, so that it keeps the focus from "Next" to "Done".
+              "false" is written out: the toolkit's wrapper sets attributes but never takes one away. */}
+          <IonButton ref={mainButton} fill="clear" className="intro-pager__main" aria-disabled={busy ? 'true' : 'false'} onClick={current === last ? onDone : onNext}>
             {current === last ? 'Done' : 'Next'}
           </IonButton>
         </div>
