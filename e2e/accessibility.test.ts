@@ -40,8 +40,31 @@ async function settled(): Promise<void> {
 describe('accessibility', () => {
   it.each([
     {
+      screen: 'the introduction, from the help button',
+      open: async () => {
+        await mainScreen(page).getByRole('button', { name: 'Help' }).click();
+        await page.getByRole('group', { name: 'Page 1 of 5' }).waitFor();
+      },
+      close: async () => {
+        await page.goBack();
+        await page.getByLabel('Introduction').waitFor({ state: 'detached' });
+      },
+    },
+    {
       screen: 'the main screen',
       open: async () => mainScreen(page).waitFor(),
+    },
+    {
+      screen: 'the product search with no match',
+      open: async () => {
+        await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
+        await page.getByRole('textbox', { name: 'Product' }).fill('zzz');
+        await page.getByText('No product matches \u201czzz\u201d').waitFor();
+      },
+      close: async () => {
+        await page.goBack();
+        await page.getByLabel('Product search').waitFor({ state: 'detached' });
+      },
     },
     {
       screen: 'the product search',
@@ -67,6 +90,18 @@ describe('accessibility', () => {
         await page.getByRole('button', { name: 'Go to summary' }).click();
         await summaryScreen(page).waitFor();
         await page.getByRole('img', { name: 'Test banner' }).waitFor();
+      },
+    },
+    {
+      screen: 'the sheet about an item',
+      open: async () => {
+        await summaryScreen(page).getByRole('button', { name: 'About Bread' }).first().focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('dialog', { name: 'Bread' }).waitFor();
+      },
+      close: async () => {
+        await page.keyboard.press('Escape');
+        await page.getByRole('dialog', { name: 'Bread' }).waitFor({ state: 'detached' });
       },
     },
   ])('$screen has no serious or critical violation', async ({ open, close }) => {

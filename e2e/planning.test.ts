@@ -128,7 +128,7 @@ describe('product search', () => {
     const page = await freshPlanner();
     await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
     const field = page.getByRole('textbox', { name: 'Product' });
-    const clear = page.getByRole('button', { name: 'reset' });
+    const clear = page.getByRole('button', { name: 'Clear search' });
     await field.waitFor();
     expect(await clear.isVisible()).toBe(false);
     await field.fill('wheat');

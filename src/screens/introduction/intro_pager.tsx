@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, IonRippleEffect } from '@ionic/react';
 import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -22,7 +22,7 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
   const [swiper, setSwiper] = useState<SwiperClass | null>(null);
   const position = usePagerPosition(swiper);
   const [target, setTarget] = useState(0);
-  const mainButton = useRef<HTMLIonButtonElement>(null);
+  const mainButton = useRef<HTMLButtonElement>(null);
   // Until this time a change that a control started is still animating: "Next" and "Done" then
   // refuse taps, so that a second quick tap neither skips a page nor finishes early. They say so
   // with aria-disabled rather than by being disabled, which would throw the keyboard's focus off
@@ -54,8 +54,7 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
   const onSkip = (): void => {
     moveTo(last);
     // "Skip" goes away at once; the focus stays on the bar, on the button that now reads "Done".
-    const host = mainButton.current;
-    (host?.shadowRoot?.querySelector('button') ?? host)?.focus();
+    mainButton.current?.focus();
   };
 
   return (
@@ -99,10 +98,17 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
         </div>
         <div className="intro-pager__part intro-pager__part--end">
           {/* One button whose label and action change, so that it keeps the focus from "Next" to "Done".
-              "false" is written out: the toolkit's wrapper sets attributes but never takes one away. */}
-          <IonButton ref={mainButton} fill="clear" className="intro-pager__main" aria-disabled={busy ? 'true' : 'false'} onClick={current === last ? onDone : onNext}>
+              A plain button: the toolkit's copies its busy state to its inner button a frame late. */}
+          <button
+            ref={mainButton}
+            type="button"
+            className="flat-button intro-pager__button intro-pager__main ion-activatable"
+            aria-disabled={busy}
+            onClick={current === last ? onDone : onNext}
+          >
             {current === last ? 'Done' : 'Next'}
-          </IonButton>
+            <IonRippleEffect />
+          </button>
         </div>
       </div>
     </div>
