@@ -1,6 +1,7 @@
 // Writes screenshots/<screen>.png, at phone size (390 x 844), of every screen the app reaches:
-// the loading screen, the main screen with a fixed plan, the product search, the stock update
-// screen, the summary (with a test banner too), the second-tab message and the page for a store
+// the loading screen, the main screen with a fixed plan, the product search (also with no match),
+// the stock update screen and the sheet about one of its items,
+// the summary (with a test banner too), the second-tab message and the page for a store
 // that cannot be opened; the planning screens again with the text at 200 %. From the fixed plan's
 // shots it remakes the introduction's pictures of the app (assets/intro/Intro2.png to Intro5.png),
 // then shows each introduction page with them, at both text sizes. Run with `npm run screenshots`.
@@ -43,6 +44,8 @@ async function shootPlanningScreens(page: Page, suffix: string, introShots?: Int
   await main.getByRole('button', { name: 'Add product' }).click();
   await page.getByRole('textbox', { name: 'Product' }).fill('e');
   await shoot(page, `search${suffix}`);
+  await page.getByRole('textbox', { name: 'Product' }).fill('zzz');
+  await shoot(page, `search_no_match${suffix}`);
   await page.goBack();
   await main.waitFor();
   await page.getByRole('button', { name: 'Go to stock' }).click();
@@ -52,6 +55,13 @@ async function shootPlanningScreens(page: Page, suffix: string, introShots?: Int
   if ((await flour.getAttribute('aria-label'))?.startsWith('Set')) await flour.click();
   await stock.locator('.virtual-scroller').evaluate((list) => list.scrollTo(0, 0));
   await shoot(page, `stock${suffix}`, introShots);
+  await stock.getByRole('button', { name: 'About Bread' }).focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Bread' });
+  await sheet.waitFor();
+  await shoot(page, `item_sheet${suffix}`);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Go to summary' }).click();
   const summary = summaryScreen(page);
   await summary.waitFor();
