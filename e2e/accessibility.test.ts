@@ -42,7 +42,7 @@ describe('accessibility', () => {
     {
       screen: 'the introduction, from the help button',
       open: async () => {
-        await mainScreen(page).getByRole('button', { name: 'Help' }).click();
+        await page.getByRole('button', { name: 'Help' }).click();
         await page.getByRole('group', { name: 'Page 1 of 5' }).waitFor();
       },
       close: async () => {

@@ -70,18 +70,18 @@ describe('names on every screen', () => {
   it('rows and tiles show the name of their picture, inside the tile, at the standard and at 200 % text', async () => {
     const page = await freshPlanner();
     await pieAndTart(page);
-    expect(await writtenNames(page.getByRole('list', { name: 'Requested goods' }))).toEqual(['Pie', 'Tart']);
+    await expect.poll(() => writtenNames(page.getByRole('list', { name: 'Requested goods' }))).toEqual(['Pie', 'Tart']);
     await page.getByRole('button', { name: 'Go to stock' }).click();
-    expect(await writtenNames(stockScreen(page).getByRole('list', { name: 'Items of the plan' }))).toEqual(['Pie', 'Tart', 'Berry', 'Dough', 'Grain']);
+    await expect.poll(() => writtenNames(stockScreen(page).getByRole('list', { name: 'Items of the plan' }))).toEqual(['Pie', 'Tart', 'Berry', 'Dough', 'Grain']);
     await page.getByRole('button', { name: 'Go to summary' }).click();
     const summary = summaryScreen(page);
     await summary.waitFor();
-    expect(await writtenNames(summary.getByRole('list', { name: 'Crafting action No.1' }))).toEqual(['Grain']);
+    await expect.poll(() => writtenNames(summary.getByRole('list', { name: 'Crafting action No.1' }))).toEqual(['Grain']);
     expect(await writtenNames(summary.getByRole('list', { name: 'Crafting action No.3' }))).toEqual(['Pie', 'Tart']);
     await summary.locator('.summary-list__scroller').evaluate((list) => list.scrollTo(0, list.scrollHeight));
     // One list, however many rows of tiles the board takes.
-    await expect.poll(() => summary.getByRole('list', { name: 'Required items' }).count()).toBe(1);
-    expect(await writtenNames(summary.getByRole('list', { name: 'Required items' }))).toEqual(['Pie', 'Tart', 'Berry', 'Dough', 'Grain']);
+    await expect.poll(() => writtenNames(summary.getByRole('list', { name: 'Required items' }))).toEqual(['Pie', 'Tart', 'Berry', 'Dough', 'Grain']);
+    expect(await summary.getByRole('list', { name: 'Required items' }).count()).toBe(1);
 
     await page.evaluate(`document.documentElement.style.fontSize = '200%'`);
     await summary.locator('.summary-list__scroller').evaluate((list) => list.scrollTo(0, 0));
@@ -143,9 +143,11 @@ describe('plan totals', () => {
     const totals = summaryScreen(page).getByRole('region', { name: 'Plan totals' });
     // XP 2 x 5 + 3 x 3 = 19; coins 2 x 30 + 3 x 20 = 120. To make: Grain 21, Berry 9, Dough 7, Pie 2, Tart 3.
     // Low: 21 x 1 + 9 x 2 + 7 x 5 + 2 x 60 + 3 x 30 = 284 min; high: 21 + 9 + 7 x 3 + 2 x 40 + 3 x 20 = 191 min.
-    expect(await totals.innerText()).toBe(
-      ['Plan worth: 19 XP, 120 coins', 'Time left at a low level: about 4 h 44 min', 'Time left at a high level: about 3 h 11 min'].join('\n'),
-    );
+    expect(await totals.locator('p').allInnerTexts()).toEqual([
+      'Plan worth: 19 XP, 120 coins',
+      'Time left at a low level: about 4 h 44 min',
+      'Time left at a high level: about 3 h 11 min',
+    ]);
     // Dough ticked: neither it nor its grain is left. Low 284 - 35 - 21 = 228 min; high 191 - 21 - 21 = 149 min.
     await page.getByRole('button', { name: 'Dough, 7 to make' }).click();
     await expect.poll(() => totals.innerText()).toContain('Time left at a low level: about 3 h 48 min');

@@ -31,15 +31,16 @@ export function ItemSheet(props: ItemSheetProps): ReactNode {
   useEffect(() => nav.holdBack(() => setOpen(false)), [nav]);
 
   const name = model?.name ?? props.itemKey;
-  const titleId = `item-sheet-title-${props.itemKey.replace(/[^A-Za-z0-9]/g, '_')}`;
   return (
+    // Named by the item: the toolkit hands the label on to the dialog inside its shadow root, where
+    // a reference to the heading's id could not reach.
     <IonModal
       ref={modal}
       isOpen={open}
       className="item-sheet"
       initialBreakpoint={0.75}
       breakpoints={[0, 0.75, 1]}
-      aria-labelledby={titleId}
+      aria-label={name}
       onDidDismiss={() => {
         setOpen(false);
         props.onClosed();
@@ -48,7 +49,7 @@ export function ItemSheet(props: ItemSheetProps): ReactNode {
       <div className="item-sheet__content">
         <div className="item-sheet__head">
           <ItemPicture model={model} name={name} size={72} />
-          <h2 id={titleId} className="item-sheet__name">
+          <h2 className="item-sheet__name">
             {name}
           </h2>
           <button type="button" className="item-sheet__close" onClick={() => setOpen(false)}>

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToast, IonToolbar } from '@ionic/react';
 import { helpCircle } from 'ionicons/icons';
-import { useReducer, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { compareItemSearchLabels } from '../../engine/engine';
 import { DataVersionState, type ItemSearch } from '../../models/item_search_model';
 import { useAppServices } from '../app_services';
@@ -44,6 +44,21 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   const [reveal, setReveal] = useState<RowReveal | undefined>(undefined);
   const [notice, setNotice] = useState<{ readonly message: string } | undefined>(undefined);
   const addButton = useRef<HTMLButtonElement>(null);
+  // A pick's row is brought forward once this page is back in view: until the search has slid
+  // away, this page is out of reach and nothing in it can take the focus.
+  const afterReturn = useRef<RowReveal | undefined>(undefined);
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    const page = content.current?.closest('.ion-page');
+    if (!page) return;
+    const onEnter = (): void => {
+      const waiting = afterReturn.current;
+      afterReturn.current = undefined;
+      if (waiting !== undefined) setReveal(waiting);
+    };
+    page.addEventListener('ionViewDidEnter', onEnter);
+    return () => page.removeEventListener('ionViewDidEnter', onEnter);
+  }, []);
 
   // Made once, so that memoised rows are redrawn only when the screen rebuilds, not when the list scrolls.
   const [actions] = useState(() => ({
@@ -72,7 +87,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
           const listed = requestedItems.get(picked.itemKey);
           if (listed === undefined) requestedItems.set(picked.itemKey, picked);
           else setNotice({ message: `${listed.name ?? picked.name ?? picked.itemKey} is already on your list` });
-          setReveal({ key: picked.itemKey, focus: true });
+          afterReturn.current = { key: picked.itemKey, focus: true };
           rebuild();
         }}
       />
@@ -125,7 +140,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="planner-content" scrollY={false} aria-label="Planner main screen">
+      <IonContent ref={content} className="planner-content" scrollY={false} aria-label="Planner main screen">
         <div className="planner-main">
           <div className="planner-main__strip">
             <button type="button" className="flat-button image-button" aria-label="Clear list" onClick={onClear}>
