@@ -32,6 +32,28 @@ async function seriousViolations(): Promise<string[]> {
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
+/**
+ * The controls in view smaller than 24 x 24 CSS px, through the toolkit's shadow roots; a control
+ * that takes no room (not drawn now) is not one a player can aim at.
+ */
+async function smallTargets(): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot): void => {
+      for (const control of root.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"]')) {
+        const box = control.getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) continue;
+        if (box.width < 24 || box.height < 24) {
+          found.push(`${control.tagName.toLowerCase()} "${control.getAttribute('aria-label') ?? control.textContent?.trim()}" ${Math.round(box.width)} x ${Math.round(box.height)}`);
+        }
+      }
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) visit(element.shadowRoot);
+    };
+    visit(document);
+    return found;
+  });
+}
+
 async function settled(): Promise<void> {
   // Transitions and pictures in place, as a player would see the page.
   await page.waitForTimeout(500);
@@ -104,10 +126,11 @@ describe('accessibility', () => {
         await page.getByRole('dialog', { name: 'Bread' }).waitFor({ state: 'detached' });
       },
     },
-  ])('$screen has no serious or critical violation', async ({ open, close }) => {
+  ])('$screen has no serious or critical violation and no control under 24 x 24', async ({ open, close }) => {
     await open();
     await settled();
     expect(await seriousViolations()).toEqual([]);
+    expect(await smallTargets()).toEqual([]);
     await close?.();
   });
 });

@@ -52,13 +52,25 @@ function itemSheet(page: Page, name: string): Locator {
   return page.getByRole('dialog', { name });
 }
 
-/** What a sheet says, section by section. */
-async function sheetFacts(sheet: Locator): Promise<{ recipe: string[]; uses: string[]; facts: string[] }> {
+/** What the open sheet says, section by section. */
+async function sheetFacts(dialog: Locator): Promise<{ recipe: string[]; uses: string[]; facts: string[] }> {
+  await dialog.waitFor();
+  // The dialog is the toolkit's own element inside its shadow root; the sheet's content is slotted
+  // into it from outside, so it is looked for under the sheet's host.
+  const sheet = dialog.page().locator('ion-modal.item-sheet');
+  await sheet.locator('dt').first().waitFor();
   const items = (label: RegExp): Promise<string[]> =>
     sheet
       .getByRole('list', { name: label })
       .getByRole('listitem')
-      .evaluateAll((lines) => lines.map((line) => (line.textContent ?? '').replace(/\s+/g, ' ').trim()))
+      .evaluateAll((lines) =>
+        lines.map((line) =>
+          [...line.children]
+            .map((part) => part.textContent?.trim() ?? '')
+            .filter((text) => text !== '')
+            .join(' '),
+        ),
+      )
       .catch(() => []);
   const recipe = await items(/^Recipe of /);
   const uses = await items(/^Products made with /);
@@ -143,7 +155,7 @@ describe('plan totals', () => {
     const totals = summaryScreen(page).getByRole('region', { name: 'Plan totals' });
     // XP 2 x 5 + 3 x 3 = 19; coins 2 x 30 + 3 x 20 = 120. To make: Grain 21, Berry 9, Dough 7, Pie 2, Tart 3.
     // Low: 21 x 1 + 9 x 2 + 7 x 5 + 2 x 60 + 3 x 30 = 284 min; high: 21 + 9 + 7 x 3 + 2 x 40 + 3 x 20 = 191 min.
-    expect(await totals.locator('p').allInnerTexts()).toEqual([
+    await expect.poll(() => totals.locator('p').allInnerTexts()).toEqual([
       'Plan worth: 19 XP, 120 coins',
       'Time left at a low level: about 4 h 44 min',
       'Time left at a high level: about 3 h 11 min',

@@ -1,5 +1,5 @@
 import { IonModal } from '@ionic/react';
-import { useEffect, useRef, useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
 import { itemUses, recipeLines } from '../../engine/item_uses';
 import type { ItemModel } from '../../models/item_model';
 import { ItemPicture } from '../components/item_picture';
@@ -24,7 +24,6 @@ export function ItemSheet(props: ItemSheetProps): ReactNode {
   const engine = useEngine();
   const nav = usePlannerNav();
   const [open, setOpen] = useState(true);
-  const modal = useRef<HTMLIonModalElement>(null);
   const model = engine.getItemModelFromKey(props.itemKey);
 
   // The back control closes the sheet, not the page under it, for as long as the sheet is open.
@@ -35,7 +34,6 @@ export function ItemSheet(props: ItemSheetProps): ReactNode {
     // Named by the item: the toolkit hands the label on to the dialog inside its shadow root, where
     // a reference to the heading's id could not reach.
     <IonModal
-      ref={modal}
       isOpen={open}
       className="item-sheet"
       initialBreakpoint={0.75}
