@@ -129,7 +129,8 @@ describe('the sheet about an item', () => {
     // The back control closes the sheet, not the page under it.
     await page.goBack();
     await dough.waitFor({ state: 'detached' });
-    await stock.getByRole('button', { name: 'Go to summary' }).waitFor();
+    await page.getByRole('button', { name: 'Go to summary' }).waitFor();
+    expect(await stock.isVisible()).toBe(true);
 
     await page.getByRole('button', { name: 'Go to summary' }).click();
     const summary = summaryScreen(page);
