@@ -66,6 +66,13 @@ async function shootPlanningScreens(page: Page, suffix: string, introShots?: Int
   const summary = summaryScreen(page);
   await summary.waitFor();
   await shoot(page, `summary${suffix}`, introShots);
+  // With large text the milk's tile may lie below the view, where the list has not made it yet.
+  await summary.locator('.summary-list__scroller').evaluate(async (list) => {
+    for (let top = 0; top < list.scrollHeight && !list.querySelector('[aria-label^="Milk, "]'); top += list.clientHeight / 2) {
+      list.scrollTop = top;
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+    }
+  });
   await summary.getByRole('button', { name: /^Milk, \d+ to make$/ }).click();
   // The tap's ripple is still fading out when the picture would be taken.
   await page.waitForFunction(() => ![...document.querySelectorAll('ion-ripple-effect')].some((ripple) => ripple.shadowRoot?.querySelector('.ripple-effect')));

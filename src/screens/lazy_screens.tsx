@@ -2,6 +2,7 @@ import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { Component, Suspense, createElement, use, type ComponentType, type ReactNode } from 'react';
 import type { IntroScreenProps } from './introduction/intro_screen';
 import type { ItemSheetProps } from './item_sheet/item_sheet';
+import type { NoticeToastProps } from './planner_main/notice_toast';
 import type { RequestedRowProps } from './planner_main/requested_row';
 import type { SearchScreenProps } from './search/search_screen';
 import type { SummarizedScreenProps } from './summarized_screen/summarized_screen';
@@ -36,9 +37,16 @@ export const RequestedRow: LazyScreen<RequestedRowProps> = lazyScreen(
   () => null,
 );
 
-/** The product search screen, loaded when the add button first opens it, with the rows it adds to the main screen. */
+/** The main screen's note that a picked good is listed already; only a pick can call for it, so it loads with the search. */
+export const NoticeToast: LazyScreen<NoticeToastProps> = lazyScreen(
+  'NoticeToast',
+  () => import('./planner_main/notice_toast').then((module) => module.NoticeToast),
+  () => null,
+);
+
+/** The product search screen, loaded when the add button first opens it, with the rows and the note it adds to the main screen. */
 export const SearchScreen: LazyScreen<SearchScreenProps> = lazyScreen('SearchScreen', () =>
-  Promise.all([import('./search/search_screen'), RequestedRow.preload()]).then(([module]) => module.SearchScreen),
+  Promise.all([import('./search/search_screen'), RequestedRow.preload(), NoticeToast.preload()]).then(([module]) => module.SearchScreen),
 );
 
 /** The stock update screen, loaded when the forward button first opens it. */

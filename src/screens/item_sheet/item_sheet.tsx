@@ -1,11 +1,31 @@
-import { IonModal } from '@ionic/react';
-import { useEffect, useState, type ReactNode } from 'react';
+import { defineCustomElement as defineModal } from '@ionic/core/components/ion-modal.js';
+import { useEffect, useRef, useState, type ReactNode } from 'react';
 import { itemUses, recipeLines } from '../../engine/item_uses';
 import type { ItemModel } from '../../models/item_model';
 import { ItemPicture } from '../components/item_picture';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import './item_sheet.css';
+
+// The toolkit's modal element itself, not Ionic React's wrapper: the wrappers all live in one
+// module of the first screen's code, and with the wrapper the modal would too (about 12 KB gzip).
+defineModal();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React declares its element types in this namespace.
+  namespace JSX {
+    interface IntrinsicElements {
+      // The properties that the sheet sets; React sets each as a property of the element.
+      'ion-modal': Attributes &
+        RefAttributes<HTMLIonModalElement> &
+        Partial<Pick<HTMLIonModalElement, 'isOpen' | 'initialBreakpoint' | 'breakpoints'>> & {
+          readonly className: string;
+          readonly 'aria-label': string;
+          readonly children: ReactNode;
+        };
+    }
+  }
+}
 
 export interface ItemSheetProps {
   readonly itemKey: string;
@@ -14,6 +34,8 @@ export interface ItemSheetProps {
 }
 
 const mNumbers = new Intl.NumberFormat('en');
+/** Closed, three quarters of the screen, all of it. */
+const mBreakpoints = [0, 0.75, 1];
 
 /**
  * What an item is: its picture and name, its recipe (each ingredient with picture, name and count),
@@ -24,26 +46,28 @@ export function ItemSheet(props: ItemSheetProps): ReactNode {
   const engine = useEngine();
   const nav = usePlannerNav();
   const [open, setOpen] = useState(true);
+  const modal = useRef<HTMLIonModalElement>(null);
   const model = engine.getItemModelFromKey(props.itemKey);
+  const onClosed = useRef(props.onClosed);
+  onClosed.current = props.onClosed;
 
   // The back control closes the sheet, not the page under it, for as long as the sheet is open.
   useEffect(() => nav.holdBack(() => setOpen(false)), [nav]);
+  useEffect(() => {
+    const element = modal.current!;
+    const onDismissed = (): void => {
+      setOpen(false);
+      onClosed.current();
+    };
+    element.addEventListener('ionModalDidDismiss', onDismissed);
+    return () => element.removeEventListener('ionModalDidDismiss', onDismissed);
+  }, []);
 
   const name = model?.name ?? props.itemKey;
   return (
     // Named by the item: the toolkit hands the label on to the dialog inside its shadow root, where
     // a reference to the heading's id could not reach.
-    <IonModal
-      isOpen={open}
-      className="item-sheet"
-      initialBreakpoint={0.75}
-      breakpoints={[0, 0.75, 1]}
-      aria-label={name}
-      onDidDismiss={() => {
-        setOpen(false);
-        props.onClosed();
-      }}
-    >
+    <ion-modal ref={modal} isOpen={open} className="item-sheet" initialBreakpoint={0.75} breakpoints={mBreakpoints} aria-label={name}>
       <div className="item-sheet__content">
         <div className="item-sheet__head">
           <ItemPicture model={model} name={name} size={72} />
@@ -56,7 +80,7 @@ export function ItemSheet(props: ItemSheetProps): ReactNode {
         </div>
         {model === undefined ? <p>This item is not in the catalogue.</p> : <ItemFacts model={model} />}
       </div>
-    </IonModal>
+    </ion-modal>
   );
 }
 

@@ -1,4 +1,4 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonToast, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { helpCircle } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { compareItemSearchLabels } from '../../engine/engine';
@@ -10,7 +10,7 @@ import { ItemSheetHost } from '../components/item_sheet_host';
 import { ForwardButton, PageBackdrop } from '../components/planner_page';
 import { VirtualList, type RowReveal } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
-import { IntroScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
+import { IntroScreen, NoticeToast, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
 import { usePlannerNav } from '../navigation';
 import './planner_main_screen.css';
 
@@ -42,7 +42,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   const shown = displayOrder(requestedItems);
   // The row to bring forward after a pick or a delete, and the note that a pick was on the list already.
   const [reveal, setReveal] = useState<RowReveal | undefined>(undefined);
-  const [notice, setNotice] = useState<{ readonly message: string } | undefined>(undefined);
+  const [notice, setNotice] = useState<{ readonly message: string; readonly serial: number } | undefined>(undefined);
   const addButton = useRef<HTMLButtonElement>(null);
   // A pick's row is brought forward once this page is back in view: until the search has slid
   // away, this page is out of reach and nothing in it can take the focus.
@@ -86,7 +86,8 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
           // A good already on the list keeps its record and its quantity; the player is shown its row.
           const listed = requestedItems.get(picked.itemKey);
           if (listed === undefined) requestedItems.set(picked.itemKey, picked);
-          else setNotice({ message: `${listed.name ?? picked.name ?? picked.itemKey} is already on your list` });
+          // Each note its own toast, even with the same words as the one still showing.
+          else setNotice((shown) => ({ message: `${listed.name ?? picked.name ?? picked.itemKey} is already on your list`, serial: (shown?.serial ?? 0) + 1 }));
           afterReturn.current = { key: picked.itemKey, focus: true };
           rebuild();
         }}
@@ -163,13 +164,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
           </div>
         </div>
       </IonContent>
-      <IonToast
-        isOpen={notice !== undefined}
-        message={notice?.message}
-        duration={2500}
-        position="bottom"
-        onDidDismiss={() => setNotice(undefined)}
-      />
+      {notice !== undefined && <NoticeToast key={notice.serial} message={notice.message} onDismissed={() => setNotice(undefined)} />}
     </ItemSheetHost>
   );
 }
