@@ -1,31 +1,17 @@
 import AxeBuilder from '@axe-core/playwright';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
-import { addGood, mainScreen, openPlanner, openSummary, stockScreen } from './steps';
+import { plannerSession } from './session';
+import { addGood, mainScreen, openSummary, stockScreen } from './steps';
 
 // axe-core's standard rule set on every screen a player reaches, with a plan on each.
 
-let server: StaticServer;
-let browser: BrowserRun | undefined;
+const session = plannerSession();
 let page: Page;
-
-beforeAll(async () => {
-  server = await serveBuild(mE2eBuilds.local);
-});
-afterEach(async () => {
-  await browser?.close();
-  browser = undefined;
-});
-afterAll(async () => {
-  await server.close();
-});
 
 /** A fresh player's planner with a plan of Bread and Cheese on the main screen. */
 async function plannerWithPlan(): Promise<void> {
-  browser = await launchBrowser(server.url);
-  page = await browser.newPage();
-  await openPlanner(page, `${server.url}?testBanner=1`);
+  page = await session.fresh('?testBanner=1');
   await addGood(page, 'bread', 'Bread');
   await addGood(page, 'cheese', 'Cheese');
 }
