@@ -138,8 +138,8 @@ describe('AdMobAds banner', () => {
 
   it.each<[string, (plugin: FakeAdMobPlugin) => Promise<void>, string[]]>([
     ['before the plugin was asked to show it: nothing to take down', async () => {}, []],
-    // A removal while the plugin is still putting the banner up takes down nothing; a second one
-    // after it would take down the next banner the plugin shows.
+    // The plugin's removal names no banner: one sent while the show is under way may come before
+    // the banner is up, and a second one after it would reach the next banner the plugin shows.
     ['while the plugin puts it up: taken down once, after it is up', untilShowing, ['show', 'shown', 'remove']],
   ])('a banner released %s, and reports nothing', async (_when, step, calls) => {
     const plugin = new FakeAdMobPlugin();
