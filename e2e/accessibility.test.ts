@@ -1,27 +1,21 @@
 import AxeBuilder from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
-import { addGood, mainScreen, openPlanner, stockScreen, summaryScreen } from './steps';
+import { plannerSession } from './session';
+import { addGood, mainScreen, openSummary, stockScreen, summaryScreen } from './steps';
 
-// axe-core's standard rule set on every screen a player reaches, with a plan on each.
+// axe-core's standard rule set on every screen a player reaches, with a plan on each, and the size
+// of every control in view.
 
-let server: StaticServer;
-let browser: BrowserRun;
+const session = plannerSession();
 let page: Page;
 
-beforeAll(async () => {
-  server = await serveBuild(mE2eBuilds.local);
-  browser = await launchBrowser(server.url);
-  page = await browser.newPage();
-  await openPlanner(page, `${server.url}?testBanner=1`);
+/** A fresh player's planner with a plan of Bread and Cheese on the main screen. */
+async function plannerWithPlan(): Promise<void> {
+  page = await session.fresh('?testBanner=1');
   await addGood(page, 'bread', 'Bread');
   await addGood(page, 'cheese', 'Cheese');
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+}
 
 /** The serious and critical violations on the page as it stands, one line each. */
 async function seriousViolations(): Promise<string[]> {
@@ -54,9 +48,15 @@ async function smallTargets(): Promise<string[]> {
   });
 }
 
+/** Waits until transitions have ended and pictures are drawn, as a player would see the page. */
 async function settled(): Promise<void> {
-  // Transitions and pictures in place, as a player would see the page.
-  await page.waitForTimeout(500);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        `document.getAnimations().filter((animation) => animation.playState === 'running').length + [...document.images].filter((image) => !image.complete).length`,
+      ),
+    )
+    .toBe(0);
 }
 
 describe('accessibility', () => {
@@ -67,14 +67,18 @@ describe('accessibility', () => {
         await page.getByRole('button', { name: 'Help' }).click();
         await page.getByRole('group', { name: 'Page 1 of 5' }).waitFor();
       },
-      close: async () => {
-        await page.goBack();
-        await page.getByLabel('Introduction').waitFor({ state: 'detached' });
-      },
     },
     {
       screen: 'the main screen',
       open: async () => mainScreen(page).waitFor(),
+    },
+    {
+      screen: 'the product search',
+      open: async () => {
+        await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
+        await page.getByRole('textbox', { name: 'Product' }).fill('br');
+        await page.getByRole('list', { name: 'Products' }).getByRole('button', { name: 'Bread', exact: true }).waitFor();
+      },
     },
     {
       screen: 'the product search with no match',
@@ -82,21 +86,6 @@ describe('accessibility', () => {
         await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
         await page.getByRole('textbox', { name: 'Product' }).fill('zzz');
         await page.getByText('No product matches \u201czzz\u201d').waitFor();
-      },
-      close: async () => {
-        await page.goBack();
-        await page.getByLabel('Product search').waitFor({ state: 'detached' });
-      },
-    },
-    {
-      screen: 'the product search',
-      open: async () => {
-        await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
-        await page.getByRole('textbox', { name: 'Product' }).fill('br');
-      },
-      close: async () => {
-        await page.goBack();
-        await page.getByLabel('Product search').waitFor({ state: 'detached' });
       },
     },
     {
@@ -109,28 +98,24 @@ describe('accessibility', () => {
     {
       screen: 'the summary, with its banner',
       open: async () => {
-        await page.getByRole('button', { name: 'Go to summary' }).click();
-        await summaryScreen(page).waitFor();
+        await openSummary(page);
         await page.getByRole('img', { name: 'Test banner' }).waitFor();
       },
     },
     {
       screen: 'the sheet about an item',
       open: async () => {
+        await openSummary(page);
         await summaryScreen(page).getByRole('button', { name: 'About Bread' }).first().focus();
         await page.keyboard.press('Enter');
         await page.getByRole('dialog', { name: 'Bread' }).waitFor();
       },
-      close: async () => {
-        await page.keyboard.press('Escape');
-        await page.getByRole('dialog', { name: 'Bread' }).waitFor({ state: 'detached' });
-      },
     },
-  ])('$screen has no serious or critical violation and no control under 24 x 24', async ({ open, close }) => {
+  ])('$screen has no serious or critical violation and no control under 24 x 24', async ({ open }) => {
+    await plannerWithPlan();
     await open();
     await settled();
     expect(await seriousViolations()).toEqual([]);
     expect(await smallTargets()).toEqual([]);
-    await close?.();
   });
 });
