@@ -1,8 +1,9 @@
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { holdDataVersion } from './harness';
 import { plannerSession } from './session';
-import { addGood, mainScreen, openSummary, stockScreen, summaryScreen } from './steps';
+import { addGood, finishIntroduction, mainScreen, openSummary, stockScreen, summaryScreen } from './steps';
 
 // axe-core's standard rule set on every screen a player reaches, with a plan on each, and the size
 // of every control in view.
@@ -53,7 +54,8 @@ async function settled(): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(
-        `document.getAnimations().filter((animation) => animation.playState === 'running').length + [...document.images].filter((image) => !image.complete).length`,
+        // An endless animation (the loading screen's spinner) never ends: only those that do are waited for.
+        `document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length + [...document.images].filter((image) => !image.complete).length`,
       ),
     )
     .toBe(0);
@@ -117,5 +119,41 @@ describe('accessibility', () => {
     await settled();
     expect(await seriousViolations()).toEqual([]);
     expect(await smallTargets()).toEqual([]);
+  });
+
+  it.each([
+    {
+      screen: 'the loading screen',
+      open: async () => {
+        const release = await holdDataVersion(page);
+        await page.goto(session.server().url);
+        await page.getByText('Updating').waitFor();
+        return release;
+      },
+    },
+    {
+      screen: 'the introduction at first start',
+      open: async () => {
+        await page.goto(session.server().url);
+        await page.getByRole('button', { name: 'Skip' }).waitFor();
+      },
+    },
+    {
+      screen: 'the page of a second tab',
+      open: async () => {
+        await page.goto(session.server().url);
+        await finishIntroduction(page);
+        page = await session.browser().newPage();
+        await page.goto(session.server().url);
+        await page.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();
+      },
+    },
+  ])('$screen has no serious or critical violation and no control under 24 x 24', async ({ open }) => {
+    page = await (await session.launch()).newPage();
+    const release = await open();
+    await settled();
+    expect(await seriousViolations()).toEqual([]);
+    expect(await smallTargets()).toEqual([]);
+    release?.();
   });
 });

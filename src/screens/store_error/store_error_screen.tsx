@@ -87,7 +87,7 @@ export function StoreErrorScreen(props: { readonly error: unknown; readonly reco
   return (
     <>
       <IonHeader>
-        <IonToolbar color="primary">
+        <IonToolbar color="primary" className="store-error__toolbar">
           <IonTitle>Planner for Tillbrook</IonTitle>
         </IonToolbar>
       </IonHeader>
