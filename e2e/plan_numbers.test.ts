@@ -218,14 +218,16 @@ describe('sideways swipes on the main screen', () => {
     await page.getByLabel('Product search').waitFor({ state: 'detached' });
   }
 
-  it('a left-to-right swipe on a row or below the rows keeps the app open with its list', async () => {
+  it('a left-to-right swipe on a row, below the rows or on the strip above them keeps the app open with its list', async () => {
     const page = await session.fresh();
     const finger = await touch(page);
     await addGood(page, 'bread', 'Bread');
     const address = page.url();
     const { y, width } = await middleOf(rowOf(page, 'Bread').row);
+    const strip = (await mainScreen(page).getByRole('button', { name: 'Clear list' }).boundingBox())!;
     await finger.swipe({ x: 10, y }, { x: width - 10, y });
     await finger.swipe({ x: 10, y: 780 }, { x: width - 10, y: 780 });
+    await finger.swipe({ x: strip.x + strip.width + 10, y: strip.y + strip.height / 2 }, { x: width - 80, y: strip.y + strip.height / 2 });
     // The browser begins its back navigation as the finger lifts, before it handles the next touch.
     await appAnswers(page, finger);
     expect(finger.documentNavigations).toEqual([]);
