@@ -24,15 +24,17 @@ async function tap(scope: Locator, name: string, times = 1): Promise<void> {
   for (let i = 0; i < times; i++) await scope.getByRole('button', { name, exact: true }).click();
 }
 
+/** Opens the stock screen and waits until its list has drawn its rows. */
 async function toStock(page: Page): Promise<Locator> {
   await page.getByRole('button', { name: 'Go to stock' }).click();
-  await stockScreen(page).waitFor();
+  await stockScreen(page).getByRole('list', { name: 'Items of the plan' }).getByRole('listitem').first().waitFor();
   return stockScreen(page);
 }
 
+/** Opens the summary and waits until its check-list has drawn its tiles. */
 async function toSummary(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Go to summary' }).click();
-  await summaryScreen(page).waitFor();
+  await summaryScreen(page).locator('button[aria-pressed]').first().waitFor();
 }
 
 async function backFrom(page: Page, screen: Locator): Promise<void> {
@@ -141,7 +143,8 @@ describe('the numbers of one plan agree on every screen', () => {
       'Egg, 3 to make',
       'Omelette, 1 to make',
     ]);
-    expect(await boardTotals(page)).toEqual(totals(plan));
+    await scrollToBoard(page);
+    await expect.poll(() => boardTotals(page)).toEqual(totals(plan));
     await page.getByRole('button', { name: 'Omelette, 1 to make' }).click();
     // With the Omelette made, the one Egg held covers the Egg asked for: both are covered at once.
     await expect.poll(() => board(page)).toEqual(['Egg, 1 required, reserved', 'Omelette, 1 required, reserved']);
