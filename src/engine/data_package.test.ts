@@ -573,7 +573,7 @@ describe('checkDataPackage: a damaged catalogue store', () => {
     expect(at.engine.recipesBox.length).toBeLessThan(3);
     at.logs.length = 0;
     expect(await at.check()).toBe(DataVersionState.New);
-    expect(at.logs[0]).toMatch(/^The catalogue store m_recipes_box (was cut at byte offset \d+ when it opened \(the cut bytes are in .*m_recipes_box\.vorn\.cut\)|holds \d+ records, expected at least 3): installing the data package again$/);
+    expect(at.logs[0]).toMatch(/^The catalogue store m_recipes_box (had \d+ damaged span\(s\) taken out when it opened, the first at byte offset \d+ \(its bytes are in .*m_recipes_box\.vorn\.\d{8}T\d{6}Z\.cut\)|holds \d+ records, expected at least 3): installing the data package again$/);
     expect(at.logs.slice(1)).toEqual(installLines);
     expect(at.engine.sortedItemModel?.map((m) => m.name)).toEqual(['Cake', 'Egg', 'Milk']);
     await at.restart();

@@ -182,7 +182,8 @@ async function _install(target: InstallationTarget, handOver: () => void): Promi
  */
 function catalogueDamage(target: InstallationTarget): string | undefined {
   const box = target.recipesBox;
-  if (box.openingCut) return `was cut at byte offset ${box.openingCut.offset} when it opened (the cut bytes are in ${box.openingCut.savedTo})`;
+  const cut = box.openingCut;
+  if (cut) return `had ${cut.spans.length} damaged span(s) taken out when it opened, the first at byte offset ${cut.spans[0].offset} (its bytes are in ${cut.spans[0].savedTo})`;
   const size = target.swapBox.get(mCatalogueSizeKey);
   if (typeof size === 'number' && box.length < size) return `holds ${box.length} records, expected at least ${size}`;
   return undefined;

@@ -319,7 +319,7 @@ describe('I/O faults through the port', () => {
 });
 
 describe('random damage', () => {
-  it('opens with the frames before the damage or fails with the corrupt-store error, nothing else', async () => {
+  it('opens with the frames before the damage and none that was never written, or fails with the corrupt-store error, nothing else', async () => {
     const writes: Write[] = [
       ['isFirstOpen', false], ['version', 20211119], ['ITEM1', item(1)], ['count', 3], ['count', DELETED],
       ['needReview', new Date(1_650_000_000_000)], [7, [1, 2, 3]], ['ITEM2', item(2)], ['map', new Map([['x', 1]])],
@@ -379,8 +379,17 @@ describe('random damage', () => {
         continue;
       }
       const kept = framesBefore(firstDamage);
-      expect(sorted(contents(box)), `run ${run}, damage at ${firstDamage} of ${bytes.length}`).toEqual(sorted(replay(writes.slice(0, kept))));
-      expect(statSync(dataFile()).size).toBe(kept === 0 ? 0 : (starts[kept] ?? whole.length));
+      const where = `run ${run}, damage at ${firstDamage} of ${bytes.length}`;
+      // Nothing is made up: each value read is one written under its key...
+      const written = new Set(writes.filter(([, v]) => v !== DELETED).map((w) => frameBytes([w]).join()));
+      for (const entry of contents(box)) expect(written.has(frameBytes([entry]).join()), `${where}: ${String(entry[0])}`).toBe(true);
+      // ...and a key's last write, whole before the damage, is read as it was written.
+      for (const [key, value] of replay(writes.slice(0, kept))) {
+        const last = writes.findLastIndex(([k]) => k === key);
+        if (last < kept) expect(box.get(key), `${where}: ${String(key)}`).toEqual(value);
+      }
+      expect(statSync(dataFile()).size).toBeLessThanOrEqual(bytes.length);
+      expect(statSync(dataFile()).size).toBeGreaterThanOrEqual(kept === 0 ? 0 : (starts[kept] ?? whole.length));
       await box.close();
       outcomes.opened++;
     }

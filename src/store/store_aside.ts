@@ -1,4 +1,5 @@
 import type { FileSystem } from '../platform/file_system';
+import { fileStamp, freeDatedName } from './dated_names';
 import type { StorePaths } from './store_paths';
 
 /** A store file moved out of its store's way ends in this suffix, after the time of the move. */
@@ -21,11 +22,11 @@ export interface FileSetAside {
 export async function setStoreAside(files: FileSystem, paths: StorePaths, when: Date): Promise<readonly FileSetAside[]> {
   const lock = await files.lock(paths.lock);
   try {
-    const stamp = asideStamp(when);
+    const stamp = fileStamp(when);
     const moved: FileSetAside[] = [];
     for (const from of [paths.data, paths.compaction]) {
       if (!(await files.exists(from))) continue;
-      const to = await freeAsideName(files, from, stamp);
+      const to = await freeDatedName(files, from, stamp, ASIDE_FILE_SUFFIX);
       await files.rename(from, to);
       moved.push({ from, to });
     }
@@ -33,18 +34,5 @@ export async function setStoreAside(files: FileSystem, paths: StorePaths, when: 
     return moved;
   } finally {
     await lock.release();
-  }
-}
-
-/** The moment in UTC, in a form every file system takes in a name (no ":"): 20250102T030405Z. */
-function asideStamp(when: Date): string {
-  return when.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
-}
-
-/** The first of `<from>.<stamp>.aside`, `<from>.<stamp>-2.aside`, ... that is not taken. */
-async function freeAsideName(files: FileSystem, from: string, stamp: string): Promise<string> {
-  for (let n = 1; ; n++) {
-    const candidate = `${from}.${stamp}${n === 1 ? '' : `-${n}`}${ASIDE_FILE_SUFFIX}`;
-    if (!(await files.exists(candidate))) return candidate;
   }
 }
