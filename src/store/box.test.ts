@@ -392,7 +392,26 @@ describe('compaction', () => {
     expect((error as CompactionError).cause).toBeInstanceOf(UnexpectedEndOfFileError);
     expect(box.get(keys[60])).toBe(1);
     expect(new Uint8Array(readFileSync(dataFile()))).toEqual(Uint8Array.from([...whole.subarray(0, first - 1), ...frames([keys[60], 1])]));
-    expect(existsSync(join(home, 'test.vornc'))).toBe(true);
+    expect(existsSync(join(home, 'test.vornc'))).toBe(false);
+    await box.close();
+  });
+
+  it('near a full disk removes the partial compaction file and tries again only after another 60 stale frames', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.putAll(new Map(keys.map((k) => [k, 0])));
+    for (let i = 0; i < 60; i++) await box.put(keys[i], 1);
+    const compactions = (): number => files.trace.filter((call) => call === 'openWrite').length;
+    // Room for the next append and a few bytes of the compaction file.
+    files.setFreeSpace(frames([keys[60], 1]).length + 10);
+    const error = await box.put(keys[60], 1).catch((e: unknown) => e);
+    expect((error as CompactionError).cause).toMatchObject({ code: 'ENOSPC' });
+    expect([compactions(), existsSync(join(home, 'test.vornc'))]).toEqual([1, false]);
+    files.setFreeSpace(undefined);
+    for (let i = 0; i < 60; i++) await box.put(keys[i], 2);
+    expect([compactions(), box.staleFrames]).toEqual([1, 121]);
+    await box.put(keys[0], 3);
+    expect([compactions(), box.staleFrames]).toEqual([2, 0]);
     await box.close();
   });
 
