@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform/file_system';
+import { FileLockedError, type FileSystem } from '../platform/file_system';
 import { fileStamp, freeDatedName } from './dated_names';
 import type { StorePaths } from './store_paths';
 
@@ -35,4 +35,24 @@ export async function setStoreAside(files: FileSystem, paths: StorePaths, when: 
   } finally {
     await lock.release();
   }
+}
+
+/**
+ * Makes the store's lock path usable again when something stands there that cannot be locked (a
+ * folder, say): that is moved aside under a dated name, never deleted, and the move flushed. Answers
+ * what was moved: nothing when the lock can be taken, or when nothing stands in its way (the lock
+ * then fails for a reason a move cannot mend). Another holder's lock fails with `FileLockedError`.
+ */
+export async function setLockPathAside(files: FileSystem, paths: StorePaths, when: Date): Promise<readonly FileSetAside[]> {
+  try {
+    await (await files.lock(paths.lock)).release();
+    return [];
+  } catch (error) {
+    if (error instanceof FileLockedError) throw error;
+    if (!(await files.exists(paths.lock))) return [];
+  }
+  const to = await freeDatedName(files, paths.lock, fileStamp(when), ASIDE_FILE_SUFFIX);
+  await files.rename(paths.lock, to);
+  await files.flush(paths.folder);
+  return [{ from: paths.lock, to }];
 }

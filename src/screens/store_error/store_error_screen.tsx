@@ -2,13 +2,16 @@ import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } fr
 import { useEffect, useState, type ReactNode } from 'react';
 import type { StartAgainOutcome } from '../../engine/store_start_again';
 import { mSwapBoxName } from '../../engine/engine';
+import { DATA_FILE_SUFFIX } from '../../store/store_paths';
 import { FileLockedError } from '../../platform/file_system';
 import './store_error_screen.css';
 
 /** The heading of a tab that waits for another tab to close; the browser tests look for it. */
 export const mOtherTabTitle = 'Planner is already open in another tab';
-/** What the player is told after a start-again that had to set the stock aside. */
+/** What the player is told after a start-again that had to set the stock aside and could read nothing back. */
 export const mStockSetAsideText = 'Your saved stock could not be read; it was kept aside and the planner starts empty.';
+/** What is left to do when starting again did not help. */
+export const mClearSiteDataText = "Clear the site's data in the browser settings";
 
 /** The ways out of the page, chosen at start-up. */
 export interface StoreRecovery {
@@ -24,33 +27,52 @@ type PageState =
   | { readonly kind: 'started'; readonly outcome: StartAgainOutcome };
 
 /** What the page says for a store that could not be opened: a heading, a sentence, the technical detail. */
-export function storeErrorText(error: unknown): { readonly title: string; readonly detail: string; readonly technical: string } {
+export function storeErrorText(error: unknown): { readonly title: string; readonly detail: string; readonly technical: string; readonly deadEnd: boolean } {
   const technical = describeError(error);
   if (isHeldElsewhere(error)) {
     return {
       title: mOtherTabTitle,
       detail: 'It will start here by itself once the other tab closes. Only one tab at a time can keep your plan and stock.',
       technical,
+      deadEnd: false,
+    };
+  }
+  if (hasCode(error, 'START_AGAIN_FAILED')) {
+    return {
+      title: 'Planner could not open its saved data',
+      detail: 'Starting again did not help: the files the planner keeps could not be moved out of its way.',
+      technical,
+      deadEnd: true,
     };
   }
   return {
     title: 'Planner could not open its saved data',
     detail:
-      'Some of what the planner saved could not be read, so it cannot start. Start again keeps the unreadable files aside (nothing is deleted) and starts afresh: the catalogue is installed again, and stock counts that could not be read start from zero.',
+      'Some of what the planner saved could not be read, so it cannot start. Start again keeps the unreadable files aside (nothing is deleted), reads back what it can and starts afresh: the catalogue is installed again, and stock counts that could not be read start from zero.',
     technical,
+    deadEnd: false,
   };
 }
 
 /** What the page says once a start-again has opened fresh stores. */
 export function startAgainText(outcome: StartAgainOutcome): { readonly detail: string; readonly technical: string } {
-  const stockLost = outcome.setAside.some((entry) => entry.store === mSwapBoxName);
-  const detail = stockLost
-    ? mStockSetAsideText
-    : 'The catalogue of goods could not be read; it was kept aside and is installed again. Your saved stock is kept.';
+  const sentences = outcome.setAside.map((entry) => {
+    const dataMoved = entry.files.some((file) => file.from.endsWith(DATA_FILE_SUFFIX));
+    if (!dataMoved) return 'A file in the way of your saved data was moved aside; nothing saved was lost.';
+    const count = entry.valuesBack;
+    if (entry.store === mSwapBoxName) {
+      return count === 0
+        ? mStockSetAsideText
+        : `Your saved stock could not be read in full; it was kept aside and ${count === 1 ? '1 value' : `${count} values`} came back.`;
+    }
+    return count === 0
+      ? 'The catalogue of goods could not be read; it was kept aside and is installed again. Your saved stock is kept.'
+      : `The catalogue of goods could not be read in full; it was kept aside, ${count === 1 ? '1 record' : `${count} records`} came back and any missing are installed again. Your saved stock is kept.`;
+  });
   const technical = outcome.setAside
     .flatMap((entry) => [entry.problem, ...entry.files.map((file) => `Kept aside: ${file.to} (was ${file.from})`)])
     .join('\n');
-  return { detail, technical };
+  return { detail: sentences.join(' '), technical };
 }
 
 /**
@@ -114,6 +136,10 @@ function Failed(props: {
         <p className="store-error__waiting">
           <IonSpinner name="circular" aria-hidden="true" /> Waiting for the other tab to close
         </p>
+      ) : text.deadEnd ? (
+        <p>
+          <strong>{mClearSiteDataText}</strong>, then open the planner again.
+        </p>
       ) : (
         props.canStartAgain && (
           <IonButton onClick={props.onStartAgain} disabled={starting}>
@@ -157,6 +183,15 @@ function describeError(error: unknown): string {
     current = current instanceof Error ? current.cause : undefined;
   }
   return lines.join('\n');
+}
+
+/** True when the error, or one of its causes, has this code. */
+function hasCode(error: unknown, code: string): boolean {
+  for (let current = error, depth = 0; current !== undefined && current !== null && depth < 8; depth++) {
+    if ((current as { code?: unknown }).code === code) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** Another tab holds the stores: the documents directory's lock, or a store file's own lock. */
