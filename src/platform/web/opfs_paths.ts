@@ -23,8 +23,8 @@ export async function fileHandleOf(path: string, create: boolean): Promise<FileS
 }
 
 /**
- * The folder of these parts. Every folder found is kept: this system never removes a folder, and
- * each lookup of a level costs a round trip to the browser.
+ * The folder of these parts. Every folder found is kept (until it is moved aside; this system never
+ * removes one), since each lookup of a level costs a round trip to the browser.
  */
 export async function directoryOf(parts: readonly string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
   let depth = parts.length;
@@ -44,6 +44,12 @@ export async function directoryOf(parts: readonly string[], create: boolean, pat
     folders.set(folderKey(parts, depth + 1), dir);
   }
   return dir;
+}
+
+/** Forgets the folder at the path and every folder found inside it, once it has been moved. */
+export function forgetFolders(path: string): void {
+  const key = splitPath(path).join('/');
+  for (const known of [...folders.keys()]) if (known === key || known.startsWith(`${key}/`)) folders.delete(known);
 }
 
 /** The path's parts; "." and ".." are refused because OPFS names cannot be either. */
