@@ -16,6 +16,8 @@ import { StoreSystem } from '../store/store_system';
 import type { BoxLookup } from '../store/types';
 import { formatSeconds, startInstallation, type InstallationStart } from './data_package';
 import { Engine } from './engine';
+import { mStorageAlerts } from './storage_alerts';
+import { FaultyFileSystem } from '../platform/faulty_file_system';
 import { openEngineStores } from './engine_stores';
 
 // ---- Fixtures: a documents folder and an asset bundle in a temporary folder, the real stores ----
@@ -555,6 +557,41 @@ describe('checkDataPackage: record writes that fail on the disk', () => {
     expect([at.engine.recipesBox.length, at.engine.swapBox.get('version')]).toEqual([2, '20211119']);
   });
 });
+
+describe('checkDataPackage: a full disk', () => {
+  it.each<[string, (real: FileSystem) => FileSystem, string[]]>([
+    ['the pictures not fitting on the disk are reported to the player', (real) => withFreeSpace(real, 10), ['installation: The catalogue of goods could not be installed.']],
+    ['another write failure is not reported as a full disk', (real) => failingWrites(real), []],
+  ])('%s, and the check ends in Error', async (_case, files, reported) => {
+    mStorageAlerts.take();
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip() }, files });
+    expect(await at.check()).toBe(DataVersionState.Error);
+    expect(mStorageAlerts.take().map((alert) => `${alert.kind}: ${alert.what}`)).toEqual(reported);
+  });
+
+  it('installs when it is tried again with room on the disk', async () => {
+    let disk!: FaultyFileSystem;
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip() }, files: (real) => (disk = withFreeSpace(real, 10)) });
+    expect(await at.check()).toBe(DataVersionState.Error);
+    disk.setFreeSpace(undefined);
+    expect(await at.check()).toBe(DataVersionState.New);
+    expect(at.engine.recipesBox.length).toBe(2);
+    mStorageAlerts.take();
+  });
+});
+
+/** A file system on which writes fail with ENOSPC once `room` more bytes are written. */
+function withFreeSpace(real: FileSystem, room: number): FaultyFileSystem {
+  const faulty = new FaultyFileSystem(real);
+  faulty.setFreeSpace(room);
+  return faulty;
+}
+
+function failingWrites(real: FileSystem): FileSystem {
+  const faulty = new FaultyFileSystem(real);
+  faulty.arm({ failAt: 1, only: 'writeFile', persist: true });
+  return faulty;
+}
 
 describe('checkDataPackage: a damaged catalogue store', () => {
   const entries = [entry('Egg'), entry('Milk'), entry('Cake')];

@@ -17,7 +17,8 @@ export async function fileHandleOf(path: string, create: boolean): Promise<FileS
     return await parent.getFileHandle(parts[parts.length - 1]!, { create });
   } catch (error) {
     if (error instanceof OpfsFailure) throw error;
-    if (create && domName(error) !== 'NoModificationAllowedError') throw new OpfsFailure('create', path, createMessage(path));
+    // A full quota is told as such, not as a file that cannot be made.
+    if (create && !['NoModificationAllowedError', 'QuotaExceededError'].includes(domName(error) ?? '')) throw new OpfsFailure('create', path, createMessage(path));
     throw error;
   }
 }
@@ -38,7 +39,7 @@ export async function directoryOf(parts: readonly string[], create: boolean, pat
     try {
       dir = await dir.getDirectoryHandle(parts[depth]!, { create });
     } catch (error) {
-      if (create) throw new OpfsFailure('create', path, createMessage(path));
+      if (create && domName(error) !== 'QuotaExceededError') throw new OpfsFailure('create', path, createMessage(path));
       throw error;
     }
     folders.set(folderKey(parts, depth + 1), dir);
