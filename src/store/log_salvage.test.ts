@@ -6,7 +6,8 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { StoreBox } from './box';
 import { ByteWriter } from './byte_writer';
 import { DELETED, writeFrame } from './frame';
-import { changesInSpan, salvageValues } from './log_salvage';
+import { ByteReader } from './byte_reader';
+import { changesInSpan, salvageLog, salvageValues } from './log_salvage';
 import { CorruptStoreError } from './store_errors';
 import type { StoreKey } from './types';
 import { TypedValueCodec } from './typed_value';
@@ -178,6 +179,19 @@ describe('salvageValues', () => {
     sum.checksum(0);
     padded.set(sum.view().subarray(padded.length - 4), padded.length - 4);
     expect(salvageValues(Uint8Array.from([...frameOf(['a', 1]), ...padded]), codec)).toEqual(new Map([['a', 1]]));
+  });
+});
+
+describe('salvageLog on a log made to be slow', () => {
+  it('stops searching once the checksum work passes its bound, leaving the rest as one damaged span', () => {
+    // Every fourth offset holds a plausible length of 32 KiB and a whole-number key kind.
+    const slow = Uint8Array.from({ length: 64 * 1024 }, (_, i) => (i % 4 === 1 ? 0x80 : 0));
+    const tail = frameOf(['FLOUR', 1]);
+    const bytes = Uint8Array.from([...frameOf(['a', 1]), 0xff, ...slow, ...tail]);
+    const from = frameOf(['a', 1]).length;
+    const kept: StoreKey[] = [];
+    const salvage = salvageLog(bytes, from, 'a checksum mismatch', new ByteReader(bytes), (key) => kept.push(key) > 0);
+    expect([salvage.spans.map(({ offset, length }) => [offset, length]), kept, salvage.size]).toEqual([[[from, bytes.length - from]], [], from]);
   });
 });
 

@@ -1,8 +1,17 @@
 import { ByteReader } from './byte_reader';
 import { crc32 } from './crc32';
-import { CHECKSUM_SIZE, FRAME_LENGTH_SIZE, MIN_FRAME_LENGTH, readKey } from './frame';
+import { CHECKSUM_SIZE, FRAME_LENGTH_SIZE, KEY_KIND_TEXT, KEY_KIND_WHOLE, MIN_FRAME_LENGTH, readKey } from './frame';
 import type { RecordKind, StoreKey } from './types';
 import type { TypedValueCodec } from './typed_value';
+
+/**
+ * How many bytes the search may run through the checksum, per byte of the log (plus a fixed
+ * allowance): a damaged log of real frames needs a few; a log made to be slow (each offset holding a
+ * long plausible length) would otherwise take minutes to open. Past it, the rest of the log is one
+ * damaged span, kept in its file like any other.
+ */
+const MAX_CHECKSUM_BYTES_PER_BYTE = 64;
+const CHECKSUM_ALLOWANCE = 1 << 20;
 
 /** A run of bytes in a log that holds no frame that can be proved whole. */
 export interface DamagedSpan {
@@ -38,7 +47,7 @@ export interface LogSalvage {
  * end), keeps it and every whole frame behind it, and searches again at each damage, until the end.
  * Nothing is made up: a frame is kept only when the checksum and the decoding of the bytes in place
  * both hold, so a false match must pass both. The search is bounded by the file's size: each offset
- * is tried once.
+ * is tried once, and the checksum work by `MAX_CHECKSUM_BYTES_PER_BYTE`.
  */
 export function salvageLog(bytes: Uint8Array, from: number, reason: string | undefined, reader: ByteReader, visit: SalvageVisitor): LogSalvage {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -49,8 +58,16 @@ export function salvageLog(bytes: Uint8Array, from: number, reason: string | und
   let spanStart = reason === undefined ? -1 : from;
   let spanReason = reason ?? '';
   let p = reason === undefined ? from : from + 1;
+  const budget = { left: MAX_CHECKSUM_BYTES_PER_BYTE * end + CHECKSUM_ALLOWANCE };
   while (p < end) {
-    const found = wholeFrameAt(bytes, view, p, reader, size, visit);
+    if (budget.left < 0) {
+      if (spanStart < 0) {
+        spanStart = p;
+        spanReason = 'the search for whole frames took too long';
+      }
+      break;
+    }
+    const found = wholeFrameAt(bytes, view, p, reader, size, visit, budget);
     if (typeof found === 'string') {
       if (spanStart < 0) {
         spanStart = p;
@@ -90,13 +107,25 @@ export function changesInSpan(bytes: Uint8Array, span: DamagedSpan): number {
 }
 
 /** The length of the whole frame at `p`, kept by `visit`, or why there is none. */
-function wholeFrameAt(bytes: Uint8Array, view: DataView, p: number, reader: ByteReader, at: number, visit: SalvageVisitor): number | string {
+function wholeFrameAt(
+  bytes: Uint8Array,
+  view: DataView,
+  p: number,
+  reader: ByteReader,
+  at: number,
+  visit: SalvageVisitor,
+  budget: { left: number },
+): number | string {
   const remaining = bytes.length - p;
   if (remaining < MIN_FRAME_LENGTH) return `${remaining} bytes are too few for a frame`;
   const length = view.getUint32(p, true);
   if (length < MIN_FRAME_LENGTH) return `expected a frame length of at least ${MIN_FRAME_LENGTH}, found ${length}`;
   if (length > remaining) return `the frame length ${length} runs past the end of the file (${remaining} bytes left)`;
+  // The key kind first: a byte compare spares the checksum of almost every offset that holds no frame.
+  const keyKind = bytes[p + FRAME_LENGTH_SIZE];
+  if (keyKind !== KEY_KIND_WHOLE && keyKind !== KEY_KIND_TEXT) return `key kind ${keyKind}`;
   const bodyEnd = p + length - CHECKSUM_SIZE;
+  budget.left -= length;
   if (view.getUint32(bodyEnd, true) !== crc32(bytes, p, bodyEnd)) return 'a checksum mismatch';
   try {
     reader.setRange(p + FRAME_LENGTH_SIZE, bodyEnd);
