@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ItemModel } from '../models/item_model';
 import { FaultyFileSystem } from '../platform/faulty_file_system';
-import { FileLockedError, type FileSystem } from '../platform/file_system';
+import { FileLockedError, isDiskFull, type FileSystem } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { StoreSystem } from '../store/store_system';
 import { mRecipesBoxName, mSwapBoxName } from './engine';
@@ -123,6 +123,24 @@ describe('starting again over stores that cannot be read', () => {
     expect(error).toBeInstanceOf(StartAgainError);
     expect((error as StartAgainError).store).toBe(mSwapBoxName);
     expect(readFileSync(join(home, 'm_swap_box.vorn'))).toEqual(Buffer.from(damage));
+  });
+
+  it('an opening that fails for lack of space is passed on with nothing moved, and opens once there is room', async () => {
+    await savedStores();
+    const bytes = readFileSync(join(home, 'm_swap_box.vorn'));
+    // A flipped bit with a frame behind it: opening rewrites the log, which needs room.
+    writeFileSync(join(home, 'm_swap_box.vorn'), Uint8Array.from([...new Uint8Array(bytes).map((b, i) => (i === 6 ? b ^ 1 : b)), ...bytes]));
+    const files = new FaultyFileSystem(new NodeFileSystem());
+    files.setFreeSpace(30);
+    const stores = new StoreSystem(files);
+    const error = await startEngineStoresAgain(stores, files, home, when).catch((e: unknown) => e);
+    closers.push(() => stores.box(mRecipesBoxName).close());
+    expect(isDiskFull(error)).toBe(true);
+    expect(readdirSync(home).filter((name) => name.endsWith('.aside'))).toEqual([]);
+    files.setFreeSpace(undefined);
+    await startEngineStoresAgain(stores, files, home, when);
+    closers.push(() => stores.box(mSwapBoxName).close());
+    expect(stores.box(mSwapBoxName).get('MILK')).toBe(7);
   });
 
   it('readable stores are opened as they are: nothing moved, nothing lost', async () => {

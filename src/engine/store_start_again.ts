@@ -1,5 +1,5 @@
 import { ItemModel } from '../models/item_model';
-import { FileLockedError, type FileSystem } from '../platform/file_system';
+import { FileLockedError, isDiskFull, type FileSystem } from '../platform/file_system';
 import { salvageValues } from '../store/log_salvage';
 import { setLockPathAside, setStoreAside, type FileSetAside } from '../store/store_aside';
 import { storePaths } from '../store/store_paths';
@@ -45,7 +45,8 @@ export class StartAgainError extends Error {
  * is moved aside; then its data and compaction files are moved aside (never deleted), it opens
  * fresh, and every value the moved data file still holds whole is written into it. A store that
  * opens keeps all it holds. Another holder's lock is passed on with nothing moved, since the store
- * is in use elsewhere; a store that cannot be made to open fails with `StartAgainError`. An emptied
+ * is in use elsewhere, and so is a failure for lack of space, which moving files would not mend; a
+ * store that cannot be made to open fails with `StartAgainError`. An emptied
  * recipes store is reinstalled by the data package check that start-up runs next.
  */
 export async function startEngineStoresAgain(stores: StoreSystem, files: FileSystem, home: string, when: Date): Promise<StartAgainOutcome> {
@@ -73,6 +74,9 @@ async function startStoreAgain(
   const paths = storePaths(home, store);
   const first = await openingError(stores, store, kind);
   if (first === undefined) return undefined;
+  // Room is what is missing, not a readable file: moving files aside would mend nothing and the
+  // fresh store would need room all the same.
+  if (isDiskFull(first)) throw first;
   const moved: FileSetAside[] = [];
   try {
     moved.push(...(await setLockPathAside(files, paths, when)));

@@ -1,6 +1,7 @@
 import { act } from 'react';
 import { describe, expect, it } from 'vitest';
 import { StartAgainError, type StartAgainOutcome } from '../../engine/store_start_again';
+import { DiskFullError } from '../../platform/file_system';
 import { CorruptStoreError } from '../../store/store_errors';
 import { renderInPage } from '../components/page_render.browser';
 import { StoreErrorScreen, type StoreRecovery } from './store_error_screen';
@@ -54,6 +55,14 @@ describe('StoreErrorScreen', () => {
     await startAgainOn(container);
     expect(container.querySelector('strong')?.textContent).toBe("Clear the site's data in the browser settings");
     expect(startButton(container)).toBeUndefined();
+  });
+
+  it('asks for room and offers Try again, not Start again, when opening failed for lack of space', async () => {
+    const full = new DiskFullError('/documents/m_swap_box.vornc', 'quota');
+    const container = await renderInPage(<StoreErrorScreen error={full} recovery={recovery(() => Promise.reject(full))} />);
+    expect(container.querySelector('h1')?.textContent).toBe('Not enough storage space');
+    expect(startButton(container)).toBeUndefined();
+    expect([...container.querySelectorAll('ion-button')].map((b) => b.textContent?.trim())).toEqual(['Try again']);
   });
 
   it('offers Start again once more after a failure that is not final', async () => {

@@ -3,7 +3,8 @@ import { useEffect, useState, type ReactNode } from 'react';
 import type { StartAgainOutcome } from '../../engine/store_start_again';
 import { mSwapBoxName } from '../../engine/engine';
 import { DATA_FILE_SUFFIX } from '../../store/store_paths';
-import { FileLockedError } from '../../platform/file_system';
+import { FileLockedError, isDiskFull } from '../../platform/file_system';
+import { mStorageFullTitle } from '../components/storage_notice';
 import './store_error_screen.css';
 
 /** The heading of a tab that waits for another tab to close; the browser tests look for it. */
@@ -27,7 +28,14 @@ type PageState =
   | { readonly kind: 'started'; readonly outcome: StartAgainOutcome };
 
 /** What the page says for a store that could not be opened: a heading, a sentence, the technical detail. */
-export function storeErrorText(error: unknown): { readonly title: string; readonly detail: string; readonly technical: string; readonly deadEnd: boolean } {
+export function storeErrorText(error: unknown): {
+  readonly title: string;
+  readonly detail: string;
+  readonly technical: string;
+  readonly deadEnd: boolean;
+  /** The button's words: making room and trying again, or starting again. */
+  readonly action: 'Try again' | 'Start again';
+} {
   const technical = describeError(error);
   if (isHeldElsewhere(error)) {
     return {
@@ -35,6 +43,17 @@ export function storeErrorText(error: unknown): { readonly title: string; readon
       detail: 'It will start here by itself once the other tab closes. Only one tab at a time can keep your plan and stock.',
       technical,
       deadEnd: false,
+      action: 'Start again',
+    };
+  }
+  // Checked before a failed start-again: one that failed for lack of space is mended by making room.
+  if (isDiskFull(error)) {
+    return {
+      title: mStorageFullTitle,
+      detail: 'Opening the saved data needs a little room on this device. Make some room (or let this site keep more), then try again: nothing is moved or lost.',
+      technical,
+      deadEnd: false,
+      action: 'Try again',
     };
   }
   if (hasCode(error, 'START_AGAIN_FAILED')) {
@@ -43,6 +62,7 @@ export function storeErrorText(error: unknown): { readonly title: string; readon
       detail: 'Starting again did not help: the files the planner keeps could not be moved out of its way.',
       technical,
       deadEnd: true,
+      action: 'Start again',
     };
   }
   return {
@@ -51,6 +71,7 @@ export function storeErrorText(error: unknown): { readonly title: string; readon
       'Some of what the planner saved could not be read, so it cannot start. Start again keeps the unreadable files aside (nothing is deleted), reads back what it can and starts afresh: the catalogue is installed again, and stock counts that could not be read start from zero.',
     technical,
     deadEnd: false,
+    action: 'Start again',
   };
 }
 
@@ -143,7 +164,7 @@ function Failed(props: {
       ) : (
         props.canStartAgain && (
           <IonButton onClick={props.onStartAgain} disabled={starting}>
-            {starting ? 'Starting again…' : 'Start again'}
+            {starting ? 'Starting again…' : text.action}
           </IonButton>
         )
       )}
