@@ -102,6 +102,12 @@ export async function chooseServices(
   };
 }
 
+/** What a development or test build hands to the page for the browser tests. */
+interface PlannerTestHooks extends AppServices {
+  /** Settles once every write handed to the open stores so far has landed and is flushed. */
+  storesWritten(): Promise<void>;
+}
+
 /** The entry point: brings up the services and the stores together, then starts the user interface. */
 export async function main(): Promise<void> {
   // The toolkit's binding comes before any platform call: Material look on every platform.
@@ -159,8 +165,9 @@ export async function main(): Promise<void> {
       : openLinkInBrowser,
     settings,
   };
-  // Development and test builds let the browser tests reach the chosen services directly.
-  if (testBuild) (window as unknown as { plannerTestHooks?: AppServices }).plannerTestHooks = appServices;
+  // Development and test builds let the browser tests reach the chosen services directly, and wait
+  // until what the app has written so far is on the disk before they compare the files.
+  if (testBuild) (window as unknown as { plannerTestHooks?: PlannerTestHooks }).plannerTestHooks = { ...appServices, storesWritten: () => stores.flush() };
   const buildEngine = (): Engine => new Engine(documentsPath, { stores, files, assets, remoteConfig: services.remoteConfig }, installation);
   root.render(
     <AppServicesContext.Provider value={appServices}>
