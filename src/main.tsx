@@ -140,7 +140,7 @@ export async function main(): Promise<void> {
       root.render(
         <IonApp>
           <div className="ion-page">
-            <StoreErrorScreen error={storeFailure.error} recovery={_storeRecovery(stores, files, documentsPath)} onOpen={opened} />
+            <StoreErrorScreen error={storeFailure.error} recovery={_storeRecovery(stores, files, documentsPath)} onOpen={opened} inShell={isNativeShell()} />
           </div>
         </IonApp>,
       ),

@@ -48,12 +48,19 @@ describe('StoreErrorScreen', () => {
     expect(container.querySelector('h1 + p')?.textContent).toBe(text);
   });
 
-  it('names the way out instead of offering the same button again when starting again fails for good', async () => {
+  it.each([
+    [false, "Clear the site's data in the browser settings"],
+    [true, "Clear the app's storage in the phone's settings"],
+  ])('names the way out instead of offering the same button again when starting again fails for good (in a shell: %s)', async (inShell, way) => {
     const container = await renderInPage(
-      <StoreErrorScreen error={damaged} recovery={recovery(() => Promise.reject(new StartAgainError('M_SWAP_BOX', new Error('rename refused'))))} />,
+      <StoreErrorScreen
+        error={damaged}
+        recovery={recovery(() => Promise.reject(new StartAgainError('M_SWAP_BOX', new Error('rename refused'))))}
+        inShell={inShell}
+      />,
     );
     await startAgainOn(container);
-    expect(container.querySelector('strong')?.textContent).toBe("Clear the site's data in the browser settings");
+    expect(container.querySelector('strong')?.textContent).toBe(way);
     expect(startButton(container)).toBeUndefined();
   });
 

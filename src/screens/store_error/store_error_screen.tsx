@@ -13,6 +13,8 @@ export const mOtherTabTitle = 'Planner is already open in another tab';
 export const mStockSetAsideText = 'Your saved stock could not be read; it was kept aside and the planner starts empty.';
 /** What is left to do when starting again did not help. */
 export const mClearSiteDataText = "Clear the site's data in the browser settings";
+/** The same inside a phone shell, whose data the phone's settings clear. */
+export const mClearAppDataText = "Clear the app's storage in the phone's settings";
 
 /** The ways out of the page, chosen at start-up. */
 export interface StoreRecovery {
@@ -101,7 +103,13 @@ export function startAgainText(outcome: StartAgainOutcome): { readonly detail: s
  * that another tab keeps out waits for it and opens by itself; a store that cannot be read offers
  * "Start again". `onOpen` is called once the stores are open, and start-up goes on from there.
  */
-export function StoreErrorScreen(props: { readonly error: unknown; readonly recovery?: StoreRecovery; readonly onOpen?: () => void }): ReactNode {
+export function StoreErrorScreen(props: {
+  readonly error: unknown;
+  readonly recovery?: StoreRecovery;
+  readonly onOpen?: () => void;
+  /** Inside a phone shell, where the phone's settings hold the app's storage. */
+  readonly inShell?: boolean;
+}): ReactNode {
   const { recovery, onOpen } = props;
   const [state, setState] = useState<PageState>({ kind: 'failed', error: props.error, starting: false });
   const waiting = state.kind === 'failed' && isHeldElsewhere(state.error);
@@ -135,7 +143,7 @@ export function StoreErrorScreen(props: { readonly error: unknown; readonly reco
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding store-error" role="alert">
-        {state.kind === 'started' ? <StartedAgain outcome={state.outcome} onContinue={onOpen} /> : <Failed state={state} waiting={waiting} canStartAgain={recovery !== undefined} onStartAgain={startAgain} />}
+        {state.kind === 'started' ? <StartedAgain outcome={state.outcome} onContinue={onOpen} /> : <Failed state={state} waiting={waiting} canStartAgain={recovery !== undefined} onStartAgain={startAgain} inShell={props.inShell === true} />}
       </IonContent>
     </>
   );
@@ -146,6 +154,7 @@ function Failed(props: {
   readonly waiting: boolean;
   readonly canStartAgain: boolean;
   readonly onStartAgain: () => void;
+  readonly inShell: boolean;
 }): ReactNode {
   const starting = props.state.starting;
   const text = storeErrorText(props.state.error);
@@ -159,7 +168,7 @@ function Failed(props: {
         </p>
       ) : text.deadEnd ? (
         <p>
-          <strong>{mClearSiteDataText}</strong>, then open the planner again.
+          <strong>{props.inShell ? mClearAppDataText : mClearSiteDataText}</strong>, then open the planner again.
         </p>
       ) : (
         props.canStartAgain && (
