@@ -85,7 +85,10 @@ describe('damaged and full storage in the browser', () => {
     expect(await page.getByText('Some saved stock could not be read', { exact: false }).count()).toBe(0);
   });
 
-  it('a folder where the stock lock file should be: Start again moves it aside and the stock is kept', async () => {
+  it.each([
+    { name: 'm_swap_box.lock', notice: 'A file in the way of your saved data was moved aside; nothing saved was lost.', flour: '2' },
+    { name: 'm_swap_box.vorn', notice: 'Your saved stock could not be read; it was kept aside and the planner starts empty.', flour: '0' },
+  ])('a folder where $name should be: Start again moves it aside, never deleting it, and the planner starts', async ({ name, notice, flour }) => {
     const page = await (await session.launch()).newPage();
     const url = session.server().url;
     await page.goto(url);
@@ -95,27 +98,30 @@ describe('damaged and full storage in the browser', () => {
     await stockScreen(page).getByRole('button', { name: 'Stock covers Flour' }).waitFor();
 
     await inDocuments(page, url, `
-      await folder.removeEntry('m_swap_box.lock');
-      await (await folder.getDirectoryHandle('m_swap_box.lock', { create: true })).getFileHandle('inside', { create: true });
+      await folder.removeEntry(${JSON.stringify(name)});
+      await (await folder.getDirectoryHandle(${JSON.stringify(name)}, { create: true })).getFileHandle('inside', { create: true });
     `);
     await page.goto(url);
     await page.getByRole('heading', { name: 'Planner could not open its saved data' }).waitFor();
     await page.getByRole('button', { name: 'Start again' }).click();
     await page.getByRole('heading', { name: 'Planner started again' }).waitFor();
-    await page.getByText('A file in the way of your saved data was moved aside; nothing saved was lost.', { exact: true }).waitFor();
+    await page.getByText(notice, { exact: true }).waitFor();
     await page.getByRole('button', { name: 'Continue' }).click();
+    // A stock store that starts empty is a first start again: the introduction comes back.
+    if (flour === '0') await finishIntroduction(page);
     await mainScreen(page).waitFor();
     await breadStock(page);
-    expect(await fieldValue(stockScreen(page), 'Flour')).toBe('2');
+    expect(await fieldValue(stockScreen(page), 'Flour')).toBe(flour);
 
     const names = (await inDocuments(page, url, `
       const found = [];
       for await (const [name, handle] of folder.entries()) found.push(name + ':' + handle.kind);
       return found.sort();
     `)) as string[];
-    expect(names.filter((name) => name.startsWith('m_swap_box.lock'))).toEqual([
-      expect.stringMatching(/^m_swap_box\.lock\.\d{8}T\d{6}Z\.aside:directory$/),
-      'm_swap_box.lock:file',
+    const escaped = name.replace(/\./g, '\\.');
+    expect(names.filter((entry) => entry.startsWith(name))).toEqual([
+      expect.stringMatching(new RegExp(`^${escaped}\\.\\d{8}T\\d{6}Z\\.aside:directory$`)),
+      `${name}:file`,
     ]);
   });
 
