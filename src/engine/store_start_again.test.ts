@@ -6,6 +6,7 @@ import { ItemModel } from '../models/item_model';
 import { FaultyFileSystem } from '../platform/faulty_file_system';
 import { FileLockedError, isDiskFull, type FileSystem } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { PowerCutFileSystem } from '../platform/power_cut_file_system';
 import { StoreSystem } from '../store/store_system';
 import { mRecipesBoxName, mSwapBoxName } from './engine';
 import { openEngineStores, setUpEngineStores } from './engine_stores';
@@ -85,8 +86,18 @@ describe('starting again over stores that cannot be read', () => {
       return [...writer.view()];
     };
     writeFileSync(join(home, 'm_swap_box.vorn'), Uint8Array.from([...frames([['MILK', 7], ['isFirstOpen', false]]), ...damage, ...frames([['EGG', 3], ['MILK', 8]])]));
-    const started = await startAgain();
+    const files = new PowerCutFileSystem(new NodeFileSystem());
+    for (const name of readdirSync(home)) await files.seed(join(home, name), readFileSync(join(home, name)));
+    const started = await startAgain(files);
     expect(started.outcome.setAside.map((entry) => [entry.store, entry.valuesBack])).toEqual([[mSwapBoxName, 3]]);
+    // A power cut now keeps them: what the cut leaves is what the next start reads.
+    const image = files.images.at(-1)!;
+    const imageHome = join(home, 'image');
+    mkdirSync(imageHome);
+    for (const [path, bytes] of image) writeFileSync(join(imageHome, path.slice(home.length + 1)), bytes);
+    const afterCut = await openEngineStores(new StoreSystem(new NodeFileSystem()), imageHome);
+    closers.push(() => afterCut.close());
+    expect(afterCut.swap.get('MILK')).toBe(8);
     expect([started.swap.get('MILK'), started.swap.get('EGG'), started.swap.get('isFirstOpen')]).toEqual([8, 3, false]);
     // Written to the fresh file, not only to memory: a later start reads them.
     await started.swap.close();

@@ -120,7 +120,13 @@ async function restoreValues(stores: StoreSystem, files: FileSystem, path: strin
     return 0;
   }
   const values = salvageValues(bytes, stores.codec, kind);
-  if (values.size > 0) await stores.box(store, kind).putAll(values);
+  if (values.size > 0) {
+    const box = stores.box(store, kind);
+    await box.putAll(values);
+    // On the disk before the page says they came back: the file set aside is no longer where the
+    // store would look for them.
+    await box.flush();
+  }
   return values.size;
 }
 
