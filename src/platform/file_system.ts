@@ -105,7 +105,7 @@ export function isDiskFull(error: unknown): boolean {
   for (let current = error, depth = 0; current !== undefined && current !== null && depth < 8; depth++) {
     const { code, name, message } = current as { code?: unknown; name?: unknown; message?: unknown };
     if (code === 'DISK_FULL' || code === 'ENOSPC' || name === 'QuotaExceededError') return true;
-    if (typeof message === 'string' && /\bENOSPC\b|No space left|QuotaExceeded|quota (has been )?exceeded/i.test(message)) return true;
+    if (typeof message === 'string' && /\bENOSPC\b|No space left|QuotaExceeded|quota (has been )?exceeded|isn.t enough space|out of space/i.test(message)) return true;
     current = (current as { cause?: unknown }).cause;
   }
   return false;
