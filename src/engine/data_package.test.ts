@@ -16,6 +16,8 @@ import { StoreSystem } from '../store/store_system';
 import type { BoxLookup } from '../store/types';
 import { formatSeconds, startInstallation, type InstallationStart } from './data_package';
 import { Engine } from './engine';
+import { mStorageAlerts } from './storage_alerts';
+import { FaultyFileSystem } from '../platform/faulty_file_system';
 import { openEngineStores } from './engine_stores';
 
 // ---- Fixtures: a documents folder and an asset bundle in a temporary folder, the real stores ----
@@ -556,6 +558,41 @@ describe('checkDataPackage: record writes that fail on the disk', () => {
   });
 });
 
+describe('checkDataPackage: a full disk', () => {
+  it.each<[string, (real: FileSystem) => FileSystem, string[]]>([
+    ['the pictures not fitting on the disk are reported to the player', (real) => withFreeSpace(real, 10), ['installation: The catalogue of goods could not be installed.']],
+    ['another write failure is not reported as a full disk', (real) => failingWrites(real), []],
+  ])('%s, and the check ends in Error', async (_case, files, reported) => {
+    mStorageAlerts.take();
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip() }, files });
+    expect(await at.check()).toBe(DataVersionState.Error);
+    expect(mStorageAlerts.take().map((alert) => `${alert.kind}: ${alert.what}`)).toEqual(reported);
+  });
+
+  it('installs when it is tried again with room on the disk', async () => {
+    let disk!: FaultyFileSystem;
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip() }, files: (real) => (disk = withFreeSpace(real, 10)) });
+    expect(await at.check()).toBe(DataVersionState.Error);
+    disk.setFreeSpace(undefined);
+    expect(await at.check()).toBe(DataVersionState.New);
+    expect(at.engine.recipesBox.length).toBe(2);
+    mStorageAlerts.take();
+  });
+});
+
+/** A file system on which writes fail with ENOSPC once `room` more bytes are written. */
+function withFreeSpace(real: FileSystem, room: number): FaultyFileSystem {
+  const faulty = new FaultyFileSystem(real);
+  faulty.setFreeSpace(room);
+  return faulty;
+}
+
+function failingWrites(real: FileSystem): FileSystem {
+  const faulty = new FaultyFileSystem(real);
+  faulty.arm({ failAt: 1, only: 'writeFile', persist: true });
+  return faulty;
+}
+
 describe('checkDataPackage: a damaged catalogue store', () => {
   const entries = [entry('Egg'), entry('Milk'), entry('Cake')];
   const recipesFile = (at: Installation): string => join(at.documents, 'm_recipes_box.vorn');
@@ -563,7 +600,7 @@ describe('checkDataPackage: a damaged catalogue store', () => {
   /** The first line of the check when opening cut the log at `offset` (a pattern, or the exact offset). */
   const cutLine = (at: Installation, offset: string): RegExp =>
     new RegExp(
-      `^The catalogue store m_recipes_box was cut at byte offset ${offset} when it opened \\(the cut bytes are in ${escaped(recipesFile(at))}\\.cut\\): installing the data package again$`,
+      `^The catalogue store m_recipes_box had 1 damaged span\\(s\\) taken out when it opened, the first at byte offset ${offset} \\(its bytes are in ${escaped(recipesFile(at))}\\.\\d{8}T\\d{6}Z\\.cut\\): installing the data package again$`,
     );
   const shortLine = (held: number): RegExp => new RegExp(`^The catalogue store m_recipes_box holds ${held} records, expected at least 3: installing the data package again$`);
 
@@ -580,8 +617,8 @@ describe('checkDataPackage: a damaged catalogue store', () => {
 
   it.each<[string, DamageCase]>([
     [
-      'one flipped bit in the middle of its file: opening cuts there, losing the records behind it',
-      { damage: (b) => b.map((v, i) => (i === b.length >> 1 ? v ^ 0x10 : v)), left: 1, line: (at) => cutLine(at, '\\d+') },
+      'one flipped bit in the middle of its file: opening takes that record out, keeping the ones around it',
+      { damage: (b) => b.map((v, i) => (i === b.length >> 1 ? v ^ 0x10 : v)), left: 2, line: (at) => cutLine(at, '\\d+') },
     ],
     ['garbage over its whole file: opening cuts all of it', { damage: (b) => b.map((_, i) => (i * 151 + 7) & 0xff), left: 0, line: (at) => cutLine(at, '0') }],
     [

@@ -12,6 +12,7 @@ import { VirtualList, type RowReveal } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { IntroScreen, NoticeToast, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
 import { usePlannerNav } from '../navigation';
+import { StockDamageNotice } from './stock_damage_notice';
 import './planner_main_screen.css';
 
 export interface PlannerMainScreenProps {
@@ -143,6 +144,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
       </IonHeader>
       <IonContent ref={content} className="planner-content" scrollY={false} aria-label="Planner main screen">
         <div className="planner-main">
+          <StockDamageNotice box={engine.swapBox} />
           <div className="planner-main__strip">
             <button type="button" className="flat-button image-button" aria-label="Clear list" onClick={onClear}>
               <img src={mAppImages.bulldozer} alt="" height={48} />

@@ -4,7 +4,7 @@ import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Engine } from '../../engine/engine';
 import { planTotals } from '../../engine/plan_totals';
 import { formatDuration } from '../../models/production_time';
-import type { SummarizedChangeNotifier } from '../../engine/summarized_change';
+import { boardCovers, type SummarizedChangeNotifier } from '../../engine/summarized_change';
 import type { BatchState, ItemSearch } from '../../models/item_search_model';
 import { BatchItem } from '../components/batch_item';
 import { Icon } from '../components/icon';
@@ -223,7 +223,7 @@ const BatchTilesRow = memo(function BatchTilesRow(props: {
   );
 });
 
-/** One row of the required-items board: picture and total, green when reserved or crafted. */
+/** One row of the required-items board: picture and total, green when covered. */
 const BoardTilesRow = memo(function BoardTilesRow(props: {
   readonly records: readonly ItemSearch[];
   readonly tile: number;
@@ -254,7 +254,7 @@ function BoardTile(props: {
   const openSheet = useItemSheet();
   const longPress = useLongPress(() => openSheet(record.itemKey));
   const picture = Math.min(100, tile - 16);
-  const reserved = record.isReserved || record.isCrafted;
+  const reserved = boardCovers(record);
   const state = reserved ? 'reserved' : 'waiting for crafting';
   return (
     <div
