@@ -87,7 +87,11 @@ describe('crafting check-list', () => {
     await summaryScreen(page).waitFor();
 
     expect(await page.getByRole('button', { name: 'Bread, crafted' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await board(page)).toEqual([
+    // Tiles with their names take more room than one screen: the list draws the board once scrolled to.
+    const scroller = summaryScreen(page).locator('.summary-list__scroller');
+    const scrollTo = (where: 'top' | 'board'): Promise<void> => scroller.evaluate((list, end) => list.scrollTo(0, end === 'board' ? list.scrollHeight : 0), where);
+    await scrollTo('board');
+    await expect.poll(() => board(page)).toEqual([
       'Bread, 1 required, reserved',
       'Cheese, 1 required, waiting for crafting',
       'Milk, 3 required, waiting for crafting',
@@ -95,8 +99,11 @@ describe('crafting check-list', () => {
       'Corn, 6 required, waiting for crafting',
       'Soybeans, 3 required, waiting for crafting',
     ]);
+    await scrollTo('top');
     await page.getByRole('button', { name: 'Milk, 3 to make' }).click();
+    await scrollTo('board');
     await expect.poll(() => board(page)).toEqual(['Bread, 1 required, reserved', 'Cheese, 1 required, waiting for crafting', 'Milk, 3 required, reserved']);
+    await scrollTo('top');
     expect(await page.getByRole('button', { name: 'Bread, crafted' }).getAttribute('aria-pressed')).toBe('true');
   });
 
