@@ -139,7 +139,9 @@ describe('the sheet about an item', () => {
     const grainFacts = await sheetFacts(grain);
     expect(grainFacts).toMatchObject({ recipe: [], uses: ['Dough'] });
     expect(grainFacts.facts[0]).toBe('Raw');
-    // A tap above the sheet, on the page behind it.
+    // A tap above the sheet, on the page behind it, once the sheet has slid in: the toolkit takes no
+    // tap on its backdrop while the sheet is still moving.
+    await expect.poll(() => page.evaluate(`document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length`)).toBe(0);
     await page.mouse.click(195, 40);
     await grain.waitFor({ state: 'detached' });
     expect(await grainTile.getAttribute('aria-pressed')).toBe('false');
