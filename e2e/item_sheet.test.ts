@@ -148,6 +148,49 @@ describe('the sheet about an item', () => {
   });
 });
 
+describe('a long press on every kind of item', () => {
+  it.each([
+    {
+      item: 'a search tile, which picks nothing',
+      open: async (page: Page) => {
+        await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
+        await page.getByRole('textbox', { name: 'Product' }).fill('dough');
+        return page.getByRole('list', { name: 'Products' }).getByRole('button', { name: 'Dough', exact: true });
+      },
+      // A pick sends its usage event in the click's own task, long before the sheet was closed.
+      after: async () => expect(session.browser().console.filter((line) => line.startsWith('logEvent Add item'))).toEqual([]),
+    },
+    {
+      item: 'a stock row',
+      open: async (page: Page) => {
+        await pieAndTart(page);
+        await page.getByRole('button', { name: 'Go to stock' }).click();
+        return stockScreen(page).locator('.stock-row__label').filter({ hasText: 'Dough' });
+      },
+    },
+    {
+      item: 'a board tile',
+      open: async (page: Page) => {
+        await pieAndTart(page);
+        await page.getByRole('button', { name: 'Go to stock' }).click();
+        await stockScreen(page).waitFor();
+        await page.getByRole('button', { name: 'Go to summary' }).click();
+        const scroller = summaryScreen(page).locator('.summary-list__scroller');
+        await scroller.evaluate((list) => list.scrollTo(0, list.scrollHeight));
+        return summaryScreen(page).getByRole('list', { name: 'Required items' }).getByRole('listitem', { name: 'Dough, 7 required, waiting for crafting' });
+      },
+    },
+  ])('$item opens the sheet about it', async ({ open, after }) => {
+    const page = await freshPlanner();
+    const target = await open(page);
+    const dough = await longPress(page, target, 'Dough');
+    expect(await sheetFacts(dough)).toMatchObject({ recipe: ['Grain × 3'], uses: ['Pie', 'Tart'] });
+    await page.keyboard.press('Escape');
+    await dough.waitFor({ state: 'detached' });
+    await after?.();
+  });
+});
+
 describe('plan totals', () => {
   it('show the XP and coins of the plan and the time left, following every tick', async () => {
     const page = await freshPlanner();
