@@ -17,6 +17,7 @@ import { LocalReview } from './platform/local/local_review';
 import type { AdService } from './platform/ads';
 import { mRemoteDefaults, type Analytics, type RemoteConfig, type Review } from './platform/services';
 import { mAppSettings, type AppSettings } from './platform/settings';
+import { lazySharing } from './platform/sharing';
 import { FileLockedError, type FileSystem } from './platform/file_system';
 import { waitForDocumentsLock } from './platform/web/documents_lock';
 import { documentsDirectory } from './platform/web/documents_directory';
@@ -24,6 +25,7 @@ import { registerServiceWorker } from './platform/web/service_worker';
 import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
 import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from './platform/web/web_platform';
 import { AppServicesContext, type AppServices } from './screens/app_services';
+import { CatalogueCheckContext } from './screens/catalogue_check';
 import { EngineProvider, useEngine } from './screens/engine_context';
 import { IntroScreen } from './screens/lazy_screens';
 import { LoadingScreen } from './screens/loading/loading_screen';
@@ -155,10 +157,16 @@ export async function main(): Promise<void> {
     openLink: isNativeShell()
       ? (url) => import('./platform/capacitor/browser_link').then((plugin) => plugin.openLinkWithBrowserPlugin(url))
       : openLinkInBrowser,
+    // Loaded when the player first shares or exports: the share plugin in the shells, the browser's own APIs elsewhere.
+    sharing: isNativeShell()
+      ? lazySharing(() => import('./platform/capacitor/capacitor_share').then((plugin) => new plugin.CapacitorSharing()))
+      : lazySharing(() => import('./platform/web/web_sharing').then((web) => new web.WebSharing())),
     settings,
   };
   // Development and test builds let the browser tests reach the chosen services directly.
   if (testBuild) (window as unknown as { plannerTestHooks?: AppServices }).plannerTestHooks = appServices;
+  // And wait until what the stores were given is on the disk, as going to the background does.
+  if (testBuild) (window as unknown as { plannerFlushStores?: () => Promise<void> }).plannerFlushStores = () => stores.flush();
   const buildEngine = (): Engine => new Engine(documentsPath, { stores, files, assets, remoteConfig: services.remoteConfig }, installation);
   root.render(
     <AppServicesContext.Provider value={appServices}>
@@ -265,7 +273,9 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
   return (
     <TapDetector>
       <IonApp>
-        <HomeView outcome={outcome} backButton={props.backButton} />
+        <CatalogueCheckContext.Provider value={check}>
+          <HomeView outcome={outcome} backButton={props.backButton} />
+        </CatalogueCheckContext.Provider>
         {outcome === undefined && <LoadingScreen />}
       </IonApp>
     </TapDetector>

@@ -66,12 +66,9 @@ export function isStockKey(key: StoreKey): boolean {
 }
 
 /** A text that tells whether a check-list's marks still fit: the requested goods and the stock they meet. */
-export function checklistCheck(
-  requested: readonly { readonly itemKey: string; readonly quantity: number }[],
-  required: Iterable<{ readonly itemKey: string; readonly available: number }>,
-): string {
+export function checklistCheck(goods: ReadonlyMap<string, number>, required: Iterable<{ readonly itemKey: string; readonly available: number }>): string {
   const parts: string[] = [];
-  for (const record of requested) parts.push(`${record.itemKey}*${record.quantity}`);
+  for (const [key, quantity] of goods) parts.push(`${key}*${quantity}`);
   parts.push('|');
   for (const record of required) parts.push(`${record.itemKey}=${record.available}`);
   return parts.join(' ');
