@@ -84,9 +84,14 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
     };
     const save = (): void => book.saveGoods(goodsOf(displayOrder(held.requestedItems)));
     let toastId = 0;
+    // Shown once its code is there: a toast first drawn as the stand-in and then as itself would be
+    // made twice by the toolkit.
     const show = (notice: ToastNotice): void => {
-      void PlannerToast.preload().catch(() => undefined);
-      setToast({ notice, id: ++toastId });
+      const id = ++toastId;
+      void PlannerToast.preload().then(
+        () => setToast({ notice, id }),
+        (error: unknown) => console.log(`The toast "${notice.message}" could not be shown: ${String(error)}`),
+      );
     };
     /** Shows a toast whose Undo puts the plan back as it was before `change`. */
     const undoable = (message: string, change: () => void): void => {
@@ -147,8 +152,10 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
       if (!live || !hasPlanLink(location.hash)) return;
       const hash = location.hash;
       history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-      void PlanLinkPrompt.preload().catch(() => undefined);
-      setLinkHash(hash);
+      void PlanLinkPrompt.preload().then(
+        () => live && setLinkHash(hash),
+        (error: unknown) => console.log(`The plan link could not be opened: ${String(error)}`),
+      );
     };
     void catalogueChecked.then(take);
     window.addEventListener('hashchange', take);
