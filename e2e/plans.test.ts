@@ -198,9 +198,12 @@ describe('shared plan links', () => {
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await expect.poll(() => planOnScreen(page)).toEqual(['Bread 1']);
 
-    // A good link, refused.
-    await page.goto(`${session.server().url}#plan=AQVPdGhlcgEABUZMT1VSAw`);
+    // A readable link (Flour 3 and a good the catalogue lacks), refused.
+    await page.goto(`${session.server().url}#plan=AQVPdGhlcgIABUZMT1VSAwxOTyBTVUNIIEdPT0QC`);
     await page.getByRole('heading', { name: 'Add this plan?' }).waitFor();
+    const offer = (await page.locator('ion-alert').textContent()) ?? '';
+    expect(offer).toContain('Flour × 3');
+    expect(offer).toContain('Not in the catalogue, left out: NO SUCH GOOD');
     await page.getByRole('button', { name: 'Cancel' }).click();
     await page.locator('ion-alert').waitFor({ state: 'detached' });
     await openPlans(page);

@@ -28,8 +28,16 @@ export function PlannerToast(props: PlannerToastProps): ReactNode {
       message={notice.message}
       duration={mToastMs}
       position="bottom"
-      buttons={notice.undo ? [{ text: 'Undo', handler: notice.undo }] : undefined}
+      buttons={notice.undo ? [{ text: 'Undo', handler: notice.undo, htmlAttributes: namedAs('Undo') }] : undefined}
       onDidDismiss={props.onGone}
     />
   );
+}
+
+/**
+ * The accessible name of an overlay's button, exactly as written: the Material look draws button
+ * texts in capitals, and some browsers name a button by what it draws.
+ */
+export function namedAs(text: string): { readonly 'aria-label': string } {
+  return { 'aria-label': text };
 }

@@ -3,6 +3,7 @@ import { useState, type ReactNode } from 'react';
 import type { Engine } from '../../engine/engine';
 import { PlanBook } from '../../engine/plan_book';
 import { decodePlanLink, PlanLinkError, type LinkedPlan } from '../../engine/plan_link';
+import { namedAs } from '../components/planner_toast';
 
 export interface PlanLinkPromptProps {
   /** The address's fragment, with its leading "#plan=". */
@@ -28,7 +29,7 @@ export function PlanLinkPrompt(props: PlanLinkPromptProps): ReactNode {
   const { engine } = props;
   const [offer] = useState<Offer | undefined>(() => offerOf(props.hash, engine));
   if (offer === undefined) {
-    return <IonAlert isOpen={true} header="This plan link cannot be read" message="Nothing was changed." buttons={['OK']} onDidDismiss={() => props.onDone(false)} />;
+    return <IonAlert isOpen={true} header="This plan link cannot be read" message="Nothing was changed." buttons={[{ text: 'OK', role: 'cancel', htmlAttributes: namedAs('OK') }]} onDidDismiss={() => props.onDone(false)} />;
   }
   const lines = [...offer.known].map(([key, quantity]) => `${engine.getItemModelFromKey(key)?.name ?? key} × ${quantity}`);
   if (lines.length === 0) lines.push('No products.');
@@ -42,9 +43,10 @@ export function PlanLinkPrompt(props: PlanLinkPromptProps): ReactNode {
       message={lines.join('\n')}
       cssClass="plan-link-prompt"
       buttons={[
-        { text: 'Cancel', role: 'cancel' },
+        { text: 'Cancel', role: 'cancel', htmlAttributes: namedAs('Cancel') },
         {
           text: 'Add plan',
+          htmlAttributes: namedAs('Add plan'),
           handler: () => {
             added = true;
             PlanBook.of(engine.swapBox).addPlan({ name: offer.plan.name, goods: offer.known, aside: new Map(), marks: undefined });

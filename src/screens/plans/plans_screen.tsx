@@ -9,7 +9,7 @@ import { storeErrorText } from '../../engine/store_writes';
 import { useAppServices } from '../app_services';
 import { Icon } from '../components/icon';
 import { BackControl, PageBackdrop } from '../components/planner_page';
-import { PlannerToast, type ToastNotice } from '../components/planner_toast';
+import { namedAs, PlannerToast, type ToastNotice } from '../components/planner_toast';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import './plans_screen.css';
@@ -101,7 +101,7 @@ export function PlansScreen(): ReactNode {
             Plans
           </h1>
           <IonButtons slot="end">
-            <IonButton color="primary" onClick={onNew}>
+            <IonButton color="primary" aria-label="New plan" onClick={onNew}>
               <Icon slot="start" icon={add} />
               New plan
             </IonButton>
@@ -109,7 +109,7 @@ export function PlansScreen(): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent className="planner-content" aria-label="Plans screen">
-        <ul className="plans-list" aria-label="Plans">
+        <ul className="plans-list" role="list" aria-label="Plans">
           {plans.map((plan) => (
             <li key={plan.id} className={`plans-row${plan.id === current ? ' plans-row--current' : ''}`}>
               <button type="button" className="plans-row__open" aria-current={plan.id === current ? 'true' : undefined} onClick={() => onOpen(plan)}>
@@ -130,11 +130,11 @@ export function PlansScreen(): ReactNode {
         </ul>
         <section className="plans-backup" aria-label="Backup">
           <p className="plans-backup__text">A backup holds your stock counts and all your plans.</p>
-          <IonButton expand="block" onClick={onExport}>
+          <IonButton expand="block" aria-label="Export data" onClick={onExport}>
             <Icon slot="start" icon={downloadOutline} />
             Export data
           </IonButton>
-          <IonButton expand="block" fill="outline" onClick={() => fileInput.current?.click()}>
+          <IonButton expand="block" fill="outline" aria-label="Import data" onClick={() => fileInput.current?.click()}>
             <Icon slot="start" icon={cloudUploadOutline} />
             Import data
           </IonButton>
@@ -160,7 +160,7 @@ function QuestionAlert(props: {
 }): ReactNode {
   const { question, book } = props;
   if (question.kind === 'message') {
-    return <IonAlert isOpen={true} header={question.header} message={question.message} buttons={['OK']} onDidDismiss={props.onDone} />;
+    return <IonAlert isOpen={true} header={question.header} message={question.message} buttons={[{ text: 'OK', role: 'cancel', htmlAttributes: namedAs('OK') }]} onDidDismiss={props.onDone} />;
   }
   if (question.kind === 'rename') {
     const { plan } = question;
@@ -170,9 +170,9 @@ function QuestionAlert(props: {
         header="Rename plan"
         inputs={[{ name: 'name', type: 'text', value: plan.name, attributes: { maxlength: mPlanNameMaxLength, 'aria-label': 'Plan name' } }]}
         buttons={[
-          { text: 'Cancel', role: 'cancel' },
+          { text: 'Cancel', role: 'cancel', htmlAttributes: namedAs('Cancel') },
           // A name that is empty once trimmed keeps the alert open.
-          { text: 'Rename', handler: (values: { readonly name?: string }) => book.renamePlan(plan.id, values.name ?? '') },
+          { text: 'Rename', htmlAttributes: namedAs('Rename'), handler: (values: { readonly name?: string }) => book.renamePlan(plan.id, values.name ?? '') },
         ]}
         onDidDismiss={props.onDone}
       />
@@ -186,8 +186,8 @@ function QuestionAlert(props: {
       header="Replace your data?"
       message={`Importing replaces your ${now.stock.size} stock counts and your ${now.plans.length} plans with the backup's ${data.stock.size} stock counts and ${data.plans.length} plans.`}
       buttons={[
-        { text: 'Cancel', role: 'cancel' },
-        { text: 'Replace', handler: () => props.onImport(data) },
+        { text: 'Cancel', role: 'cancel', htmlAttributes: namedAs('Cancel') },
+        { text: 'Replace', htmlAttributes: namedAs('Replace'), handler: () => props.onImport(data) },
       ]}
       onDidDismiss={props.onDone}
     />
