@@ -74,6 +74,10 @@ describe('PlanBook: the plan is kept', () => {
     const again = new PlanBook(await reopen(home, open.pop()!));
     expect(goodsOf(again)).toEqual([['PIE', 3], ['BREAD', 1]]);
     expect([...again.current().aside]).toEqual([['GONE', 2]]);
+    // A later catalogue that has it again brings it back.
+    expect(again.setAside(() => true)).toBe(0);
+    expect(goodsOf(again)).toEqual([['PIE', 3], ['BREAD', 1], ['GONE', 2]]);
+    expect(again.current().aside.size).toBe(0);
   });
 });
 

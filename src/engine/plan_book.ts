@@ -134,17 +134,18 @@ export class PlanBook {
     this._write('marks', new Map([[plan.id, { ...plan, marks }]]));
   }
 
-  /** Moves goods of the current plan that the catalogue lacks aside; answers how many moved. */
+  /**
+   * Moves goods of the current plan that the catalogue lacks aside, and those set aside earlier
+   * that it has again back; answers how many were moved aside now.
+   */
   setAside(isKnown: (itemKey: string) => boolean): number {
     const plan = this.current();
     const goods = new Map<string, number>();
-    const aside = new Map(plan.aside);
-    for (const [key, quantity] of plan.goods) {
-      if (isKnown(key)) goods.set(key, quantity);
-      else aside.set(key, quantity);
-    }
-    const moved = plan.goods.size - goods.size;
-    if (moved > 0) this._write('content', new Map([[plan.id, { ...plan, goods, aside }]]));
+    const aside = new Map<string, number>();
+    for (const [key, quantity] of plan.goods) (isKnown(key) ? goods : aside).set(key, quantity);
+    const moved = aside.size;
+    for (const [key, quantity] of plan.aside) if (!goods.has(key)) (isKnown(key) ? goods : aside).set(key, quantity);
+    if (moved > 0 || aside.size !== plan.aside.size) this._write('content', new Map([[plan.id, { ...plan, goods, aside }]]));
     return moved;
   }
 

@@ -136,7 +136,8 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   useEffect(() => {
     let live = true;
     void catalogueChecked.then(() => {
-      if (!live) return;
+      // Without a catalogue (its first installation failed) nothing is known: nothing is judged.
+      if (!live || engine.recipesBox.length === 0) return;
       const moved = book.setAside((key) => engine.getItemModelFromKey(key) !== undefined);
       if (moved > 0) actions.show({ message: setAsideText(moved) });
     });
