@@ -1,4 +1,7 @@
 import { isStockKey } from './plan_book';
+import { hasPlanLink, mPlanLinkPrefix } from './plan_link_address';
+
+export { hasPlanLink, mPlanLinkPrefix } from './plan_link_address';
 import { isCleanPlanName, isRequestedQuantity, mPlanMaxGoods, mPlanNameMaxLength } from './plan_limits';
 
 /**
@@ -16,8 +19,6 @@ import { isCleanPlanName, isRequestedQuantity, mPlanMaxGoods, mPlanNameMaxLength
  * every request, and the app reads it from the address and then takes it out of the address.
  */
 export const mPlanLinkVersion = 1;
-/** The fragment's lead before the encoded plan. */
-export const mPlanLinkPrefix = '#plan=';
 /** The longest fragment the decoder looks at: 500 goods with long keys fit well within it. */
 export const mPlanLinkMaxChars = 200_000;
 
@@ -45,11 +46,6 @@ export class PlanLinkError extends Error {
     super(message);
     this.name = 'PlanLinkError';
   }
-}
-
-/** True when an address's fragment carries a plan. */
-export function hasPlanLink(hash: string): boolean {
-  return hash.startsWith(mPlanLinkPrefix);
 }
 
 /** The link of a plan: `base` (the app's address, without a fragment) with the plan's fragment. */

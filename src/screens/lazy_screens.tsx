@@ -5,9 +5,7 @@ import type { RequestedRowProps } from './planner_main/requested_row';
 import type { SearchScreenProps } from './search/search_screen';
 import type { SummarizedScreenProps } from './summarized_screen/summarized_screen';
 import type { UpdateStockScreenProps } from './update_stock/update_stock_screen';
-import type { PlannerToastProps } from './components/planner_toast';
 import type { PlansScreenProps } from './plans/plans_screen';
-import type { PlanLinkPromptProps } from './planner_main/plan_link_prompt';
 import { BackControl, PageBackdrop } from './components/planner_page';
 
 /**
@@ -56,20 +54,6 @@ export const SummarizedScreen: LazyScreen<SummarizedScreenProps> = lazyScreen('S
 /** The list of plans, loaded when the "Plans" control first opens it. */
 export const PlansScreen: LazyScreen<PlansScreenProps> = lazyScreen('PlansScreen', () =>
   import('./plans/plans_screen').then((module) => module.PlansScreen),
-);
-
-/** The toast with its "Undo", loaded the first time a change shows one: never at start-up. */
-export const PlannerToast: LazyScreen<PlannerToastProps> = lazyScreen(
-  'PlannerToast',
-  () => import('./components/planner_toast').then((module) => module.PlannerToast),
-  () => null,
-);
-
-/** The question a shared plan link asks, loaded only when the app is opened with such a link. */
-export const PlanLinkPrompt: LazyScreen<PlanLinkPromptProps> = lazyScreen(
-  'PlanLinkPrompt',
-  () => import('./planner_main/plan_link_prompt').then((module) => module.PlanLinkPrompt),
-  () => null,
 );
 
 /**

@@ -4,17 +4,17 @@ import { useContext, useEffect, useReducer, useState, type ReactNode } from 'rea
 import { mHeaderTextStyle } from '../../constants';
 import { compareItemSearchLabels, type Engine } from '../../engine/engine';
 import { PlanBook, type Plan } from '../../engine/plan_book';
-import { hasPlanLink, planLinkOf } from '../../engine/plan_link';
+import { hasPlanLink } from '../../engine/plan_link_address';
 import { DataVersionState, ItemSearch } from '../../models/item_search_model';
 import { useAppServices } from '../app_services';
 import { mAppImages } from '../app_images';
 import { CatalogueCheckContext } from '../catalogue_check';
 import { Icon } from '../components/icon';
 import { ForwardButton, PageBackdrop } from '../components/planner_page';
-import type { ToastNotice } from '../components/planner_toast';
+import type { ToastNotice } from '../components/overlays';
 import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
-import { IntroScreen, PlanLinkPrompt, PlannerToast, PlansScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
+import { IntroScreen, PlansScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
 import { usePlannerNav } from '../navigation';
 import './planner_main_screen.css';
 
@@ -72,8 +72,6 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   });
   const requestedItems = held.requestedItems;
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
-  const [toast, setToast] = useState<{ readonly notice: ToastNotice; readonly id: number } | undefined>(undefined);
-  const [linkHash, setLinkHash] = useState<string | undefined>(undefined);
   const shown = displayOrder(requestedItems);
 
   // Made once, so that memoised rows are redrawn only when the screen rebuilds, not when the list scrolls.
@@ -83,13 +81,10 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
       rebuild();
     };
     const save = (): void => book.saveGoods(goodsOf(displayOrder(held.requestedItems)));
-    let toastId = 0;
-    // Shown once its code is there: a toast first drawn as the stand-in and then as itself would be
-    // made twice by the toolkit.
+    // The toast's code is a file of its own, fetched the first time a toast is shown.
     const show = (notice: ToastNotice): void => {
-      const id = ++toastId;
-      void PlannerToast.preload().then(
-        () => setToast({ notice, id }),
+      import('../components/overlays').then(
+        (overlays) => overlays.showToast(notice),
         (error: unknown) => console.log(`The toast "${notice.message}" could not be shown: ${String(error)}`),
       );
     };
@@ -153,8 +148,8 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
       if (!live || !hasPlanLink(location.hash)) return;
       const hash = location.hash;
       history.replaceState(history.state, '', `${location.pathname}${location.search}`);
-      void PlanLinkPrompt.preload().then(
-        () => live && setLinkHash(hash),
+      import('./plan_link_prompt').then(
+        (prompt) => prompt.askAboutPlanLink(hash, engine),
         (error: unknown) => console.log(`The plan link could not be opened: ${String(error)}`),
       );
     };
@@ -164,7 +159,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
       live = false;
       window.removeEventListener('hashchange', take);
     };
-  }, [catalogueChecked]);
+  }, [catalogueChecked, engine]);
 
   const onAdd = (): void => {
     void nav.push(() => (
@@ -186,11 +181,17 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   };
   const onShare = (): void => {
     const plan = book.current();
-    const link = planLinkOf(`${location.origin}${location.pathname}`, { name: plan.name, goods: goodsOf(shown) });
-    void services.sharing.shareLink(plan.name, link).then((outcome) => {
-      if (outcome === 'copied') actions.show({ message: 'Link copied' });
-      else if (outcome === 'failed') actions.show({ message: 'The link could not be shared or copied' });
-    });
+    const goods = goodsOf(shown);
+    // The codec is a file of its own, fetched the first time a plan is shared.
+    void import('../../engine/plan_link')
+      .then((codec) => services.sharing.shareLink(plan.name, codec.planLinkOf(`${location.origin}${location.pathname}`, { name: plan.name, goods })))
+      .then(
+        (outcome) => {
+          if (outcome === 'copied') actions.show({ message: 'Link copied' });
+          else if (outcome === 'failed') actions.show({ message: 'The link could not be shared or copied' });
+        },
+        (error: unknown) => console.log(`Sharing the plan failed: ${String(error)}`),
+      );
   };
   const onForward = (): void => {
     void nav.push(() => <UpdateStockScreen requestedList={shown} />);
@@ -267,8 +268,6 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
           </div>
         </div>
       </IonContent>
-      {toast && <PlannerToast key={toast.id} notice={toast.notice} onGone={() => setToast((shownToast) => (shownToast?.id === toast.id ? undefined : shownToast))} />}
-      {linkHash !== undefined && <PlanLinkPrompt key={linkHash} hash={linkHash} engine={engine} onDone={() => setLinkHash(undefined)} />}
     </>
   );
 }

@@ -1,27 +1,21 @@
-import { IonAlert, IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { add, copyOutline, createOutline, downloadOutline, trashOutline, cloudUploadOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ChangeEvent, type ReactNode } from 'react';
 import { mHeaderTextStyle } from '../../constants';
-import { backupErrorText, decodeBackup, encodeBackup, mBackupFileName } from '../../engine/backup_codec';
+import { BackupError, backupErrorText, decodeBackup, encodeBackup, mBackupFileName, mBackupMaxBytes } from '../../engine/backup_codec';
 import { PlanBook, type Plan, type PlannerData } from '../../engine/plan_book';
 import { mPlanNameMaxLength } from '../../engine/plan_limits';
 import { storeErrorText } from '../../engine/store_writes';
 import { useAppServices } from '../app_services';
 import { Icon } from '../components/icon';
 import { BackControl, PageBackdrop } from '../components/planner_page';
-import { namedAs, PlannerToast, type ToastNotice } from '../components/planner_toast';
+import { ask, namedAs, showToast } from '../components/overlays';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import './plans_screen.css';
 
 // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the screen takes nothing; its props exist for the route table.
 export interface PlansScreenProps {}
-
-/** What an alert of this screen asks or tells. */
-type Question =
-  | { readonly kind: 'rename'; readonly plan: Plan }
-  | { readonly kind: 'import'; readonly data: PlannerData }
-  | { readonly kind: 'message'; readonly header: string; readonly message: string };
 
 /**
  * The player's plans: tap one to plan with it; make a new one, rename, duplicate or delete (with
@@ -34,14 +28,11 @@ export function PlansScreen(): ReactNode {
   const services = useAppServices();
   const [book] = useState(() => PlanBook.of(engine.swapBox));
   const [, redraw] = useReducer((n: number) => n + 1, 0);
-  const [toast, setToast] = useState<{ readonly notice: ToastNotice; readonly id: number } | undefined>(undefined);
-  const [question, setQuestion] = useState<Question | undefined>(undefined);
-  const toastId = useRef(0);
   const fileInput = useRef<HTMLInputElement>(null);
 
   useEffect(() => book.subscribe(() => redraw()), [book]);
 
-  const show = (notice: ToastNotice): void => setToast({ notice, id: ++toastId.current });
+  const tell = (header: string, message: string): void => void ask({ header, message, buttons: [{ text: 'OK', role: 'cancel', htmlAttributes: namedAs('OK') }] });
   const plans = book.plans();
   const current = book.current().id;
 
@@ -55,12 +46,12 @@ export function PlansScreen(): ReactNode {
   };
   const onDelete = (plan: Plan): void => {
     const removal = book.deletePlan(plan.id);
-    if (removal) show({ message: `${plan.name} deleted`, undo: () => book.restorePlan(removal) });
+    if (removal) void showToast({ message: `${plan.name} deleted`, undo: () => book.restorePlan(removal) });
   };
   const onExport = (): void => {
     const text = encodeBackup(book.exportData());
     void services.sharing.saveFile(mBackupFileName, text).then((outcome) => {
-      if (outcome === 'failed') setQuestion({ kind: 'message', header: 'Export data', message: 'The backup could not be saved.' });
+      if (outcome === 'failed') tell('Export data', 'The backup could not be saved.');
     });
   };
   const onFile = (event: ChangeEvent<HTMLInputElement>): void => {
@@ -69,26 +60,45 @@ export function PlansScreen(): ReactNode {
     // The same file picked again must be read again.
     input.value = '';
     if (file === undefined) return;
+    // A file far larger than any backup is not read into memory at all.
+    if (file.size > mBackupMaxBytes) {
+      tell('Import data', backupErrorText(new BackupError('TOO_LARGE', `Backup: expected at most ${mBackupMaxBytes} bytes, found ${file.size}`)));
+      return;
+    }
     void file.text().then(
       (text) => {
+        let data: PlannerData;
         try {
-          setQuestion({ kind: 'import', data: decodeBackup(text) });
+          data = decodeBackup(text);
         } catch (error) {
           console.log(`Import refused: ${error instanceof Error ? error.message : String(error)}`);
-          setQuestion({ kind: 'message', header: 'Import data', message: backupErrorText(error) });
+          tell('Import data', backupErrorText(error));
+          return;
         }
+        void confirmImport(book, data).then((confirmed) => confirmed && onImport(data));
       },
-      (error: unknown) => setQuestion({ kind: 'message', header: 'Import data', message: `The file could not be read (${String(error)}). Nothing was changed.` }),
+      (error: unknown) => tell('Import data', `The file could not be read (${String(error)}). Nothing was changed.`),
     );
   };
   const onImport = (data: PlannerData): void => {
     book.replaceEverything(data).then(
-      () => show({ message: 'Data imported' }),
+      () => void showToast({ message: 'Data imported' }),
       (error: unknown) => {
         console.log(`Import failed: ${storeErrorText(error)}`);
-        setQuestion({ kind: 'message', header: 'Import data', message: 'The backup could not be written. Nothing was changed.' });
+        tell('Import data', 'The backup could not be written. Nothing was changed.');
       },
     );
+  };
+  const onRename = (plan: Plan): void => {
+    void ask({
+      header: 'Rename plan',
+      inputs: [{ name: 'name', type: 'text', value: plan.name, attributes: { maxlength: mPlanNameMaxLength, 'aria-label': 'Plan name' } }],
+      buttons: [
+        { text: 'Cancel', role: 'cancel', htmlAttributes: namedAs('Cancel') },
+        // A name that is empty once trimmed keeps the alert open.
+        { text: 'Rename', htmlAttributes: namedAs('Rename'), handler: (values: { readonly name?: string }) => book.renamePlan(plan.id, values.name ?? '') },
+      ],
+    });
   };
 
   return (
@@ -116,7 +126,7 @@ export function PlansScreen(): ReactNode {
                 <span className="plans-row__name">{plan.name}</span>
                 <span className="plans-row__count">{countText(plan)}</span>
               </button>
-              <IonButton fill="clear" color="primary" aria-label={`Rename ${plan.name}`} onClick={() => setQuestion({ kind: 'rename', plan })}>
+              <IonButton fill="clear" color="primary" aria-label={`Rename ${plan.name}`} onClick={() => onRename(plan)}>
                 <Icon slot="icon-only" icon={createOutline} />
               </IonButton>
               <IonButton fill="clear" color="primary" aria-label={`Duplicate ${plan.name}`} onClick={() => book.duplicatePlan(plan.id)}>
@@ -141,8 +151,6 @@ export function PlansScreen(): ReactNode {
           <input ref={fileInput} type="file" accept="application/json,.json" className="plans-backup__file" tabIndex={-1} aria-hidden="true" onChange={onFile} />
         </section>
       </IonContent>
-      {toast && <PlannerToast key={toast.id} notice={toast.notice} onGone={() => setToast((shown) => (shown?.id === toast.id ? undefined : shown))} />}
-      {question && <QuestionAlert question={question} book={book} onImport={onImport} onDone={() => setQuestion(undefined)} />}
     </>
   );
 }
@@ -152,44 +160,16 @@ function countText(plan: Plan): string {
   return count === 1 ? '1 product' : `${count} products`;
 }
 
-function QuestionAlert(props: {
-  readonly question: Question;
-  readonly book: PlanBook;
-  readonly onImport: (data: PlannerData) => void;
-  readonly onDone: () => void;
-}): ReactNode {
-  const { question, book } = props;
-  if (question.kind === 'message') {
-    return <IonAlert isOpen={true} header={question.header} message={question.message} buttons={[{ text: 'OK', role: 'cancel', htmlAttributes: namedAs('OK') }]} onDidDismiss={props.onDone} />;
-  }
-  if (question.kind === 'rename') {
-    const { plan } = question;
-    return (
-      <IonAlert
-        isOpen={true}
-        header="Rename plan"
-        inputs={[{ name: 'name', type: 'text', value: plan.name, attributes: { maxlength: mPlanNameMaxLength, 'aria-label': 'Plan name' } }]}
-        buttons={[
-          { text: 'Cancel', role: 'cancel', htmlAttributes: namedAs('Cancel') },
-          // A name that is empty once trimmed keeps the alert open.
-          { text: 'Rename', htmlAttributes: namedAs('Rename'), handler: (values: { readonly name?: string }) => book.renamePlan(plan.id, values.name ?? '') },
-        ]}
-        onDidDismiss={props.onDone}
-      />
-    );
-  }
-  const { data } = question;
+/** Says what an import replaces and asks to go on; true for "Replace". */
+async function confirmImport(book: PlanBook, data: PlannerData): Promise<boolean> {
   const now = book.exportData();
-  return (
-    <IonAlert
-      isOpen={true}
-      header="Replace your data?"
-      message={`Importing replaces your ${now.stock.size} stock counts and your ${now.plans.length} plans with the backup's ${data.stock.size} stock counts and ${data.plans.length} plans.`}
-      buttons={[
-        { text: 'Cancel', role: 'cancel', htmlAttributes: namedAs('Cancel') },
-        { text: 'Replace', htmlAttributes: namedAs('Replace'), handler: () => props.onImport(data) },
-      ]}
-      onDidDismiss={props.onDone}
-    />
-  );
+  const role = await ask({
+    header: 'Replace your data?',
+    message: `Importing replaces your ${now.stock.size} stock counts and your ${now.plans.length} plans with the backup's ${data.stock.size} stock counts and ${data.plans.length} plans.`,
+    buttons: [
+      { text: 'Cancel', role: 'cancel', htmlAttributes: namedAs('Cancel') },
+      { text: 'Replace', role: 'confirm', htmlAttributes: namedAs('Replace') },
+    ],
+  });
+  return role === 'confirm';
 }
