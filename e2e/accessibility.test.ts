@@ -55,6 +55,17 @@ describe('accessibility', () => {
       },
     },
     {
+      screen: 'the list of plans',
+      open: async () => {
+        await mainScreen(page).getByRole('button', { name: 'Plans', exact: true }).click();
+        await page.getByRole('list', { name: 'Plans' }).waitFor();
+      },
+      close: async () => {
+        await page.goBack();
+        await page.getByRole('list', { name: 'Plans' }).waitFor({ state: 'detached' });
+      },
+    },
+    {
       screen: 'the stock update screen',
       open: async () => {
         await page.getByRole('button', { name: 'Go to stock' }).click();

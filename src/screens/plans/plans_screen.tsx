@@ -14,8 +14,8 @@ import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import './plans_screen.css';
 
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type -- the screen takes nothing; its props exist for the route table.
-export interface PlansScreenProps {}
+/** The screen takes nothing: its props exist for the table of routes. */
+export type PlansScreenProps = Record<string, never>;
 
 /**
  * The player's plans: tap one to plan with it; make a new one, rename, duplicate or delete (with
