@@ -184,7 +184,10 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
     const goods = goodsOf(shown);
     // The codec is a file of its own, fetched the first time a plan is shared.
     void import('../../engine/plan_link')
-      .then((codec) => services.sharing.shareLink(plan.name, codec.planLinkOf(`${location.origin}${location.pathname}`, { name: plan.name, goods })))
+      .then((codec) => {
+        const base = services.settings.planLinkBase ?? `${location.origin}${location.pathname}`;
+        return services.sharing.shareLink(plan.name, codec.planLinkOf(base, { name: plan.name, goods }));
+      })
       .then(
         (outcome) => {
           if (outcome === 'copied') actions.show({ message: 'Link copied' });
