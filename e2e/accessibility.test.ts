@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
-import { addGood, mainScreen, openPlanner, stockScreen, summaryScreen } from './steps';
+import { addGood, mainScreen, openPlanner, stockScreen, summaryScreen, topPage } from './steps';
 
 // axe-core's standard rule set on every screen a player reaches, with a plan on each.
 
@@ -57,7 +57,7 @@ describe('accessibility', () => {
     {
       screen: 'the list of plans',
       open: async () => {
-        await mainScreen(page).getByRole('button', { name: 'Plans', exact: true }).click();
+        await topPage(page).getByRole('button', { name: 'Plans', exact: true }).click();
         await page.getByRole('list', { name: 'Plans' }).waitFor();
       },
       close: async () => {

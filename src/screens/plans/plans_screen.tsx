@@ -140,7 +140,7 @@ export function PlansScreen(): ReactNode {
         </ul>
         <section className="plans-backup" aria-label="Backup">
           <p className="plans-backup__text">A backup holds your stock counts and all your plans.</p>
-          <IonButton expand="block" aria-label="Export data" onClick={onExport}>
+          <IonButton expand="block" className="plans-backup__export" aria-label="Export data" onClick={onExport}>
             <Icon slot="start" icon={downloadOutline} />
             Export data
           </IonButton>
