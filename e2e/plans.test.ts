@@ -52,7 +52,7 @@ async function backToMain(page: Page): Promise<void> {
 
 async function undo(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Undo' }).click();
-  await page.locator('ion-toast').waitFor({ state: 'detached' });
+  await page.getByRole('button', { name: 'Undo' }).waitFor({ state: 'detached' });
 }
 
 /** Bread 3 and Corn 1 in the current plan, with Wheat ticked in the summary; back on the main screen. */
@@ -85,7 +85,7 @@ describe('saved plans', () => {
     expect(await checklist(page)).toEqual(ticked);
 
     // The process ends without warning once the stores have what the app gave them.
-    await page.evaluate(() => (window as unknown as { plannerFlushStores: () => Promise<void> }).plannerFlushStores());
+    await page.evaluate(() => (window as unknown as { plannerTestHooks: { storesWritten: () => Promise<void> } }).plannerTestHooks.storesWritten());
     const profile = session.browser().profile;
     await session.browser().kill();
     const again = await (await session.launch({ profile })).newPage();
