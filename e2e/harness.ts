@@ -72,6 +72,7 @@ const mContentTypes: Readonly<Record<string, string>> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
   '.png': 'image/png',
+  '.webp': 'image/webp',
   '.svg': 'image/svg+xml',
   '.dat': 'application/octet-stream',
   '.webmanifest': 'application/manifest+json',

@@ -221,7 +221,7 @@ describe('start-up with the Firebase adapters, a made-up project and the network
     // Firebase did try the network, and was refused.
     expect(browser.blocked.some((url) => url.includes('googleapis.com'))).toBe(true);
 
-    expect(await hooks(page, "h.remoteConfig.getString('latestVersion')")).toBe('20211119');
+    expect(await hooks(page, "h.remoteConfig.getString('latestVersion')")).toBe('20261221');
     expect(await hooks(page, "h.remoteConfig.getNumber('daysUntilNextReview')")).toBe(15);
     await hooks(page, "h.analytics.logEvent('Add item', new Map([['item', 'EGG']]))");
     expect(browser.console.some((line) => line.startsWith('Analytics event'))).toBe(false);

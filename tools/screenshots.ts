@@ -2,14 +2,17 @@
 // the loading screen, the main screen with a fixed plan, the product search, the stock update
 // screen, the summary (with a test banner too), the second-tab message and the page for a store
 // that cannot be opened; the planning screens again with the text at 200 %. From the fixed plan's
-// shots it remakes the introduction's pictures of the app (assets/intro/Intro2.png to Intro5.png),
+// shots it remakes the introduction's pictures of the app (kept in catalogue/intro/, drawn into assets/intro/),
 // then shows each introduction page with them, at both text sizes. Run with `npm run screenshots`.
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mProjectRoot, removeBuildRunFolder, serveBuild, type StaticServer } from '../e2e/harness';
 import { addGood, finishIntroduction, mainScreen, openSummary, stockScreen, summaryScreen } from '../e2e/steps';
-import { introPicturesWrite, mIntroShotPictures, type IntroShotName } from './intro_pictures';
+import { appImagesRender } from './build_app_images';
+import { appImagesWrite } from './build_data';
+import { introShotsWrite, mIntroShotPictures, type IntroShotName } from './intro_pictures';
+import { emojiSetLoad } from './picture_render';
 
 const outDir = join(mProjectRoot, 'screenshots');
 const buildDir = mBuildFolder('screenshots');
@@ -84,8 +87,12 @@ async function main(): Promise<void> {
       await shoot(page, 'main_empty');
       const introShots: IntroShots = new Map();
       await shootPlanningScreens(page, '', introShots);
-      // The project's copy, and the build's, so that the introduction below already shows them.
-      for (const path of introPicturesWrite(introShots, [join(mProjectRoot, 'assets', 'intro'), join(buildDir, 'assets', 'intro')])) console.log(`wrote ${path}`);
+      // Kept as the data build's sources; the pictures made from them go to the project's assets and
+      // the build's copy, so that the introduction below already shows them.
+      for (const path of introShotsWrite(introShots, join(mProjectRoot, 'catalogue'))) console.log(`wrote ${path}`);
+      const appImages = await appImagesRender(emojiSetLoad(), introShots);
+      for (const assets of [join(mProjectRoot, 'assets'), join(buildDir, 'assets')]) appImagesWrite(appImages, assets);
+      console.log(`wrote the introduction's pictures under ${join(mProjectRoot, 'assets', 'intro')}`);
       // Text at 200 %, as a phone's largest font setting gives it.
       await page.evaluate(`document.documentElement.style.fontSize = '200%'`);
       await shootPlanningScreens(page, '_text200');

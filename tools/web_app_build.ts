@@ -55,7 +55,7 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
       icons: mManifestIcons,
     },
     workbox: {
-      globPatterns: ['index.html', 'static/**/*.{js,css,png}', 'assets/data.dat', 'assets/meta.json', 'assets/images/*.png', 'assets/intro/*.png', 'assets/icons/*.png'],
+      globPatterns: ['index.html', 'robots.txt', 'static/**/*.{js,css,png,webp}', 'assets/data.dat', 'assets/meta.json', 'assets/images/*.webp', 'assets/intro/*.webp', 'assets/icons/*.png'],
       // The data package is about 1.5 MB; Workbox's default limit (2 MB) leaves too little room to grow.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       // Built scripts, styles and their pictures carry their content hash in the name; the rest is checked by revision.
@@ -157,7 +157,7 @@ export function webAppPage(): Plugin {
       order: 'post',
       handler(html, ctx) {
         // The style sheets name the background picture by the build's hashed copy; the preload must ask for the same.
-        const background = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)background-[\w-]+\.png$/.test(name));
+        const background = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)background-[\w-]+\.webp$/.test(name));
         // The character set first (it must be within the first bytes), then the policy, before any script.
         const charset = /<meta charset="utf-8" \/>\s*/i;
         const lockScript = earlyDocumentsLockScript(mDocumentsPath);

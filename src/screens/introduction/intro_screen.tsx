@@ -1,11 +1,11 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DataVersionState } from '../../models/item_search_model';
-import { mAppImages } from '../app_images';
+import { mAppImages, type ResponsivePicture } from '../app_images';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { PlannerMainScreen } from '../planner_main/planner_main_screen';
-import { IntroPager } from './intro_pager';
+import { IntroPageNearContext, IntroPager } from './intro_pager';
 import './intro_screen.css';
 
 export interface IntroScreenProps {
@@ -96,17 +96,49 @@ export function _buildBodyText(text: string): ReactNode {
   return <p className="intro-page__body">{text}</p>;
 }
 
+/**
+ * How wide an introduction picture is shown: the page's width less its padding, at most its upper
+ * half's height; in a low landscape window the picture takes the left half instead.
+ */
+const mIntroPictureSizes = '(orientation: landscape) and (max-height: 500px) min(50vw - 32px, 100vh - 100px), min(100vw - 32px, 50vh - 20px)';
+
 /** One page: the picture resting on the middle line, the title and texts below it, scrolling when they do not fit. */
-function IntroPage(props: { readonly picture: string; readonly pictureLabel: string; readonly title: string; readonly children: ReactNode }): ReactNode {
+function IntroPage(props: { readonly picture: ResponsivePicture; readonly pictureLabel: string; readonly title: string; readonly children: ReactNode }): ReactNode {
   return (
     <div className="intro-page">
       <div className="intro-page__picture">
-        <img src={props.picture} alt={props.pictureLabel} />
+        <IntroPicture picture={props.picture} label={props.pictureLabel} />
       </div>
       <div className="intro-page__text">
         <h2 className="intro-page__title">{props.title}</h2>
         {props.children}
       </div>
     </div>
+  );
+}
+
+/**
+ * The page's picture at the width the screen needs. The first page's is the first screen's largest
+ * paint, fetched first; a later page's is fetched only once the player is one page away from it, so
+ * a first start on a slow network spends its bandwidth on the data package instead.
+ */
+function IntroPicture(props: { readonly picture: ResponsivePicture; readonly label: string }): ReactNode {
+  const near = useContext(IntroPageNearContext);
+  const [wanted, setWanted] = useState(near.near);
+  if (near.near && !wanted) setWanted(true);
+  const { picture, label } = props;
+  if (!wanted) return <img alt={label} width={360} height={360} />;
+  return (
+    <img
+      src={picture.src}
+      srcSet={picture.srcSet}
+      sizes={mIntroPictureSizes}
+      alt={label}
+      width={360}
+      height={360}
+      loading={near.first ? 'eager' : 'lazy'}
+      fetchPriority={near.first ? 'high' : 'auto'}
+      decoding="async"
+    />
   );
 }
