@@ -81,11 +81,18 @@ const mContentTypes: Readonly<Record<string, string>> = {
 export interface StaticServer {
   readonly url: string;
   close(): Promise<void>;
+  /**
+   * Sends the first half of the file at `pathname` (for example "/assets/data.dat") with its full
+   * length declared, and the rest only once `release` is called: a download under way, as on a slow
+   * network. Holds every request for that file until released; answers `release`.
+   */
+  holdHalfway(pathname: string): () => void;
 }
 
 /** Serves a build folder on 127.0.0.1 at a free port; unknown paths answer 404. */
 export async function serveBuild(folder: string): Promise<StaticServer> {
   const root = resolve(folder);
+  const held = new Map<string, Promise<void>>();
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
     const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
@@ -104,7 +111,15 @@ export async function serveBuild(folder: string): Promise<StaticServer> {
       'Content-Length': String(size),
       'Cache-Control': 'no-cache',
     });
-    createReadStream(file).pipe(res);
+    const hold = held.get(pathname);
+    if (hold === undefined) {
+      createReadStream(file).pipe(res);
+      return;
+    }
+    const half = Math.floor(size / 2);
+    const first = createReadStream(file, { end: half - 1 });
+    first.on('end', () => void hold.then(() => createReadStream(file, { start: half }).pipe(res)));
+    first.pipe(res, { end: false });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
@@ -112,6 +127,14 @@ export async function serveBuild(folder: string): Promise<StaticServer> {
   return {
     url: `http://127.0.0.1:${address.port}/`,
     close: () => new Promise<void>((done) => server.close(() => done())),
+    holdHalfway(pathname) {
+      let release = (): void => {};
+      held.set(pathname, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(pathname);
+        release();
+      };
+    },
   };
 }
 

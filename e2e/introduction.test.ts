@@ -41,14 +41,11 @@ describe('the introduction', () => {
   it.each([
     ['Done', 'the control bar'],
     ['Start planing', 'page 5'],
-  ])('first start: loading screen, introduction, "%s" on %s gives the main screen for good', async (button) => {
+  ])('first start: the introduction while the check runs, "%s" on %s gives the loading screen, then the main screen for good', async (button) => {
     const browser = await session.launch();
     const page = await browser.newPage();
     const release = await holdDataVersion(page);
     await page.goto(`${session.server().url}?latestVersion=20300101`);
-    await page.getByText('Updating').waitFor();
-    expect(await page.getByLabel('Introduction').count()).toBe(0);
-    release();
     await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
     expect(await pageLabel(page)).toBe('Page 1 of 5');
     // At first start there is nothing to go back to.
@@ -56,8 +53,13 @@ describe('the introduction', () => {
 
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('button', { name: button, exact: true }).click();
+    // The check is still held: its outcome is not there for the main screen yet.
+    await page.getByRole('status').getByText('Updating').waitFor();
+    expect(await mainScreen(page).count()).toBe(0);
+    release();
     await mainScreen(page).waitFor();
     await page.getByRole('button', { name: 'New Version available!' }).waitFor();
+    expect(await page.getByText('Updating').count()).toBe(0);
     expect(await page.getByLabel('Introduction').count()).toBe(0);
     // A replacement, not a page on top: the main screen has no back control to the introduction.
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);

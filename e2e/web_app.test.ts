@@ -85,9 +85,12 @@ describe('the loading screen drawn by the page itself', () => {
     const before = await own.screenshot();
     await own.close();
 
+    // A later start: the app's loading screen stays until the check, held here, has its outcome.
     const app = await browser.newPage();
-    const release = await holdDataVersion(app);
     await app.goto(session.server().url);
+    await finishIntroduction(app);
+    const release = await holdDataVersion(app);
+    await app.reload();
     // React's own screen: its spinner has no static class and the toolkit has drawn it.
     await app.locator('.loading-screen ion-spinner.hydrated:not(.loading-screen__static-spinner)').waitFor();
     await app.evaluate('document.fonts.ready');

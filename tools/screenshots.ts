@@ -7,8 +7,8 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mProjectRoot, removeBuildRunFolder, serveBuild, type StaticServer } from '../e2e/harness';
-import { addGood, finishIntroduction, mainScreen, openSummary, stockScreen, summaryScreen } from '../e2e/steps';
+import { buildApp, launchBrowser, mBuildFolder, mProjectRoot, removeBuildRunFolder, serveBuild, type StaticServer } from '../e2e/harness';
+import { addGood, mainScreen, openSummary, stockScreen, summaryScreen } from '../e2e/steps';
 import { appImagesRender } from './build_app_images';
 import { appImagesWrite } from './build_data';
 import { introShotsWrite, mIntroShotPictures, type IntroShotName } from './intro_pictures';
@@ -78,12 +78,15 @@ async function main(): Promise<void> {
     const browser = await launchBrowser(server.url);
     try {
       const page = await browser.newPage();
-      const release = await holdDataVersion(page);
+      // A first start on a slow network: the introduction finished while the package still downloads.
+      const release = server.holdHalfway('/assets/data.dat');
       await page.goto(server.url);
-      await page.getByText('Updating').waitFor();
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('progressbar', { name: 'Downloading the catalogue' }).waitFor();
       await shoot(page, 'loading');
       release();
-      await finishIntroduction(page);
+      await mainScreen(page).waitFor();
       await shoot(page, 'main_empty');
       const introShots: IntroShots = new Map();
       await shootPlanningScreens(page, '', introShots);

@@ -14,6 +14,12 @@ import { earlyDocumentsLockScript } from '../src/platform/web/documents_lock.ts'
 /** The app's name as the home screen and the task switcher show it. */
 export const mAppName = 'Planner for Tillbrook';
 
+/** What the site tells crawlers: the app's one page may be indexed; nothing is kept from them. */
+export const mRobotsTxt = 'User-agent: *\nAllow: /\n';
+
+/** The page's description, for search results and link previews. */
+export const mAppDescription = 'Plans what to produce for a set of goods and which stock to keep back.';
+
 /** The icons of the manifest, drawn by `npm run data` (tools/build_app_images.ts) under assets/icons/. */
 export const mManifestIcons: ManifestOptions['icons'] = [
   { src: 'assets/icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
@@ -43,7 +49,7 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
     manifest: {
       name: mAppName,
       short_name: 'Planner',
-      description: 'Plans what to produce for a set of goods and which stock to keep back.',
+      description: mAppDescription,
       lang: 'en-US',
       start_url: base,
       scope: base,
@@ -55,7 +61,7 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
       icons: mManifestIcons,
     },
     workbox: {
-      globPatterns: ['index.html', 'robots.txt', 'static/**/*.{js,css,png,webp}', 'assets/data.dat', 'assets/meta.json', 'assets/images/*.webp', 'assets/intro/*.webp', 'assets/icons/*.png'],
+      globPatterns: ['index.html', 'static/**/*.{js,css,png,webp}', 'assets/data.dat', 'assets/meta.json', 'assets/images/*.webp', 'assets/intro/*.webp', 'assets/icons/*.png'],
       // The data package is about 1.5 MB; Workbox's default limit (2 MB) leaves too little room to grow.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       // Built scripts, styles and their pictures carry their content hash in the name; the rest is checked by revision.
@@ -152,6 +158,10 @@ export function webAppPage(): Plugin {
     configResolved(config) {
       env = config.env;
       base = config.base;
+    },
+    // A real file: without it the host's fallback answers /robots.txt with the app's page.
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'robots.txt', source: mRobotsTxt });
     },
     transformIndexHtml: {
       order: 'post',

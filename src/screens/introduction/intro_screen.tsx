@@ -3,7 +3,7 @@ import { useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode 
 import type { DataVersionState } from '../../models/item_search_model';
 import { mAppImages, type ResponsivePicture } from '../app_images';
 import { useEngine } from '../engine_context';
-import { usePlannerNav } from '../navigation';
+import { usePlannerNav, type PageRender } from '../navigation';
 import { PlannerMainScreen } from '../planner_main/planner_main_screen';
 import { IntroPageNearContext, IntroPager } from './intro_pager';
 import './intro_screen.css';
@@ -12,6 +12,11 @@ export interface IntroScreenProps {
   /** True when shown at first start by the root, false when opened from the main screen. */
   readonly isFirstLoad: boolean;
   readonly dataVersionState: DataVersionState;
+  /**
+   * What replaces the introduction when it is finished at first start; the main screen given
+   * `dataVersionState` when absent. The root gives one that waits for a check still running.
+   */
+  readonly afterFirstLoad?: PageRender;
 }
 
 /**
@@ -31,14 +36,14 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
   useLayoutEffect(() => {
     outcome.current = props.dataVersionState;
   }, [props.dataVersionState]);
-  const { isFirstLoad } = props;
+  const { isFirstLoad, afterFirstLoad } = props;
 
   const pager = useMemo(() => {
     const _onDone = (): void => {
       if (isFirstLoad) {
         engine.markFirstLoad();
         const dataVersionState = outcome.current;
-        void nav.setRoot(() => <PlannerMainScreen dataVersionState={dataVersionState} />);
+        void nav.setRoot(afterFirstLoad ?? (() => <PlannerMainScreen dataVersionState={dataVersionState} />));
       } else {
         void nav.pop();
       }
@@ -71,7 +76,7 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
       </IntroPage>,
     ];
     return <IntroPager pages={pages} onDone={_onDone} />;
-  }, [isFirstLoad, engine, nav]);
+  }, [isFirstLoad, afterFirstLoad, engine, nav]);
 
   return (
     <>
