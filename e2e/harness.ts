@@ -1,10 +1,11 @@
 // Builds the app, serves a build on 127.0.0.1 and drives it in Debian's Chromium through
 // playwright-core, with a fresh profile per run and the network closed. Used by the browser tests,
 // the screenshot tool and the start-up benchmark.
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, mChromiumArgs } from './chromium';
@@ -76,6 +77,7 @@ const mContentTypes: Readonly<Record<string, string>> = {
   '.svg': 'image/svg+xml',
   '.dat': 'application/octet-stream',
   '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 export interface StaticServer {
@@ -89,10 +91,17 @@ export interface StaticServer {
   holdHalfway(pathname: string): () => void;
 }
 
-/** Serves a build folder on 127.0.0.1 at a free port; unknown paths answer 404. */
-export async function serveBuild(folder: string): Promise<StaticServer> {
+/** The files a web host compresses on the way: text. Pictures and the data package are compressed already. */
+const mCompressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+
+/**
+ * Serves a build folder on 127.0.0.1 at a free port; unknown paths answer 404. With `compress`, text
+ * files go gzip-compressed to a browser that accepts it, as a real web host sends them.
+ */
+export async function serveBuild(folder: string, options: { readonly compress?: boolean } = {}): Promise<StaticServer> {
   const root = resolve(folder);
   const held = new Map<string, Promise<void>>();
+  const compressed = new Map<string, Buffer>();
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
     const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
@@ -104,6 +113,21 @@ export async function serveBuild(folder: string): Promise<StaticServer> {
     }
     if (size < 0) {
       res.writeHead(404).end();
+      return;
+    }
+    if (options.compress && mCompressible.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let body = compressed.get(file);
+      if (!body) {
+        body = gzipSync(readFileSync(file), { level: 9 });
+        compressed.set(file, body);
+      }
+      res.writeHead(200, {
+        'Content-Type': mContentTypes[extname(file)] ?? 'application/octet-stream',
+        'Content-Length': String(body.length),
+        'Content-Encoding': 'gzip',
+        'Cache-Control': 'no-cache',
+      });
+      res.end(body);
       return;
     }
     res.writeHead(200, {

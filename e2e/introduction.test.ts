@@ -69,6 +69,32 @@ describe('the introduction', () => {
     expect(await page.getByLabel('Introduction').count()).toBe(0);
   });
 
+  it('a phone on its side shows each page whole: the picture on the left, the texts beside it, the control bar below', async () => {
+    const browser = await session.launch();
+    const page = await browser.newPage();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goto(session.server().url);
+    await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+    const box = async (locator: ReturnType<Page['locator']>): Promise<{ x: number; y: number; width: number; height: number }> => (await locator.boundingBox())!;
+    const intro = page.getByLabel('Introduction');
+    const picture = await box(intro.getByRole('img', { name: 'A red barn and a silo on a farm' }));
+    const title = await box(intro.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }));
+    const next = await box(page.getByRole('button', { name: 'Next' }));
+    // The picture keeps its shape and fits the left half above the control bar.
+    expect(Math.abs(picture.width - picture.height)).toBeLessThan(2);
+    expect(picture.x + picture.width).toBeLessThanOrEqual(422);
+    expect(picture.y + picture.height).toBeLessThanOrEqual(next.y);
+    // The title starts right of the picture, inside the window; the bar's buttons are on screen.
+    expect(title.x).toBeGreaterThanOrEqual(picture.x + picture.width);
+    expect(title.y).toBeGreaterThanOrEqual(0);
+    expect(next.y + next.height).toBeLessThanOrEqual(390);
+    // The last line of the page scrolls into view above the bar.
+    const last = page.getByText('Keep silo and barn for really needed items.');
+    await last.scrollIntoViewIfNeeded();
+    const lastBox = await box(last);
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(next.y);
+  });
+
   it('from the help button: no "Start planing", and Done returns to the kept list without writing to any store', async () => {
     const browser = await session.launch();
     const page = await browser.newPage();

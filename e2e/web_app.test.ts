@@ -242,6 +242,16 @@ describe('the production build', () => {
     expect(foreign).toEqual([]);
   });
 
+  it('answers /robots.txt with a real file, describes itself and lets a phone zoom', async () => {
+    const robots = await fetch(new URL('robots.txt', session.server().url));
+    expect([robots.status, (robots.headers.get('content-type') ?? '').split(';')[0], await robots.text()]).toEqual([200, 'text/plain', 'User-agent: *\nAllow: /\n']);
+    const html = readFileSync(join(folder, 'index.html'), 'utf8');
+    expect(html).toMatch(/<meta name="description" content="[^"]{20,}" \/>/);
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
+  });
+
   it('allows the Firebase endpoints only in a build that has the Firebase settings', async () => {
     const html = readFileSync(join(mE2eBuilds.firebase, 'index.html'), 'utf8');
     const policy = /http-equiv="Content-Security-Policy" content="([^"]*)"/.exec(html)?.[1] ?? '';

@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createContext, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { mPrimaryColor } from './constants';
@@ -32,7 +32,7 @@ import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
 import { StoreErrorScreen, type StoreRecovery } from './screens/store_error/store_error_screen';
-import { appAssetBundle, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
+import { appAssetBundle, firstScreenIsShown, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
 import type { StoreSystem } from './store/store_system';
 import { TapDetector } from './screens/tap_detector';
 import './theme.css';
@@ -250,6 +250,8 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
   const [firstOpen] = useState(() => engine.isFirstOpen());
   const [check] = useState(() => {
     if (firstOpen) void IntroScreen.preload();
+    // A later start's first screen waits for the check alone: a package to install may download now.
+    else firstScreenIsShown();
     return engine.checkUpdate();
   });
   const [outcome, setOutcome] = useState<DataVersionState | undefined>(undefined);
@@ -270,8 +272,10 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
   useEffect(() => {
     if (!firstOpen) return;
     let live = true;
-    // A file that failed to arrive is the screen's own to report, once it is built.
-    const arrived = (): void => void (live && setIntroArrived(true));
+    // A file that failed to arrive is the screen's own to report, once it is built. Built as a
+    // transition, in slices, so that no long task holds the page while its pages are made; the
+    // loading screen stays until it is done.
+    const arrived = (): void => void (live && startTransition(() => setIntroArrived(true)));
     IntroScreen.preload().then(arrived, arrived);
     return () => {
       live = false;
@@ -329,7 +333,11 @@ function FirstPage(props: { readonly isFirstOpen: boolean }): ReactNode {
   // An outcome equal to the stand-in leaves the built page as it is.
   return useMemo(() => {
     if (!codeArrived) return null;
-    return isFirstOpen ? <IntroScreen isFirstLoad={true} dataVersionState={outcome} afterFirstLoad={mainScreenOnceChecked} /> : <PlannerMainScreen dataVersionState={outcome} />;
+    return isFirstOpen ? (
+      <IntroScreen isFirstLoad={true} dataVersionState={outcome} afterFirstLoad={mainScreenOnceChecked} onFirstPictureShown={firstScreenIsShown} />
+    ) : (
+      <PlannerMainScreen dataVersionState={outcome} />
+    );
   }, [codeArrived, isFirstOpen, outcome]);
 }
 

@@ -10,6 +10,7 @@ import { mPrimaryColor } from '../src/constants.ts';
 import { readSettings, type SettingsEnv } from '../src/platform/settings.ts';
 import { mDocumentsPath } from '../src/platform/web/documents_directory.ts';
 import { earlyDocumentsLockScript } from '../src/platform/web/documents_lock.ts';
+import { introSrcSet, mIntroPictureSizes } from '../src/screens/introduction/intro_picture_sizes.ts';
 
 /** The app's name as the home screen and the task switcher show it. */
 export const mAppName = 'Planner for Tillbrook';
@@ -171,11 +172,13 @@ export function webAppPage(): Plugin {
         // The character set first (it must be within the first bytes), then the policy, before any script.
         const charset = /<meta charset="utf-8" \/>\s*/i;
         const lockScript = earlyDocumentsLockScript(mDocumentsPath);
+        const introScript = firstVisitPreloadScript(base, introductionFilesOf(ctx.bundle ?? {}));
         const userInterface = userInterfaceScriptsOf(ctx.bundle ?? {});
         const head =
           `\n    <meta charset="utf-8" />` +
-          `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyOf(env, [lockScript, ...inlineScriptsOf(html)])}" />` +
+          `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyOf(env, [lockScript, introScript, ...inlineScriptsOf(html)])}" />` +
           `\n    <script>${lockScript}</script>` +
+          `\n    <script>${introScript}</script>` +
           `\n    <meta name="theme-color" content="${mPrimaryColor.value}" />` +
           // The colours that start-up sets from mPrimaryColor, here already for the page's own loading screen
           // (above the toolkit's own defaults for :root, which its style sheet sets later).
@@ -194,6 +197,34 @@ export function webAppPage(): Plugin {
       },
     },
   };
+}
+
+/** The introduction's script and style sheets (src/screens/introduction/intro_screen.tsx, loaded when the screen is first built). */
+export function introductionFilesOf(bundle: Rolldown.OutputBundle): { scripts: string[]; styles: string[] } {
+  const chunks = chunksOf(bundle);
+  const intro = chunks.find((chunk) => chunk.isDynamicEntry && /[\\/]src[\\/]screens[\\/]introduction[\\/]intro_screen\.tsx$/.test(chunk.facadeModuleId ?? ''));
+  if (!intro) return { scripts: [], styles: [] };
+  const ui = new Set(userInterfaceScriptsOf(bundle));
+  const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+  return { scripts: [intro.fileName, ...intro.imports.filter((file) => !ui.has(file) && !entries.has(file))], styles: [...(intro.viteMetadata?.importedCss ?? [])] };
+}
+
+/**
+ * A first visit (no offline worker controls the page yet) shows the introduction: its script, its
+ * style sheets and its first picture are asked for by the page itself, beside the user interface's
+ * script, instead of once that script has run. The picture's `srcset` and `sizes` are the page's own,
+ * so the browser uses the file it fetched. Later visits have them in the offline worker's cache.
+ */
+export function firstVisitPreloadScript(base: string, files: { readonly scripts: readonly string[]; readonly styles: readonly string[] }): string {
+  const links = [
+    ...files.scripts.map((file) => ({ rel: 'modulepreload', href: base + file })),
+    ...files.styles.map((file) => ({ rel: 'preload', as: 'style', href: base + file })),
+    { rel: 'preload', as: 'image', imageSrcset: introSrcSet(`${base}assets/`, 1), imageSizes: mIntroPictureSizes, fetchPriority: 'high' },
+  ];
+  return (
+    `(function () { if (navigator.serviceWorker && navigator.serviceWorker.controller) return;` +
+    ` ${JSON.stringify(links)}.forEach(function (a) { var l = document.createElement('link'); for (var k in a) l[k] = a[k]; if (a.rel === 'modulepreload') l.crossOrigin = ''; document.head.appendChild(l); }); })();`
+  );
 }
 
 /** The user interface's script (src/main.tsx, loaded by the page's entry) and the scripts it imports, entry aside. */

@@ -1,3 +1,5 @@
+import { introPictureUrl, introSrcSet, mIntroWidths } from './introduction/intro_picture_sizes';
+
 /**
  * The app's own pictures in the asset bundle, as addresses under the build's base, so that the web
  * build and the phone shells (which serve the bundle from their own origin) find the same files.
@@ -6,9 +8,6 @@ function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL}assets/${path}`;
 }
 
-/** The widths each introduction picture is made in (1, 2 and 3 times its size on a phone), as the data build writes them. */
-const mIntroWidths = [360, 720, 1080] as const;
-
 /** An introduction picture: the smallest file as `src`, every width in `srcSet` for the browser to choose from. */
 export interface ResponsivePicture {
   readonly src: string;
@@ -16,8 +15,8 @@ export interface ResponsivePicture {
 }
 
 function introPicture(page: number): ResponsivePicture {
-  const at = (width: number): string => assetUrl(`intro/Intro${page}-${width}.webp`);
-  return { src: at(mIntroWidths[0]), srcSet: mIntroWidths.map((width) => `${at(width)} ${width}w`).join(', ') };
+  const assets = assetUrl('');
+  return { src: introPictureUrl(assets, page, mIntroWidths[0]), srcSet: introSrcSet(assets, page) };
 }
 
 export const mAppImages = {

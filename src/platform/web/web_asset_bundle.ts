@@ -8,6 +8,7 @@ import { AssetLoadError, assetText, type AssetBundle } from '../services';
 export class WebAssetBundle implements AssetBundle {
   private readonly _early = new Map<string, { readonly bytes: Promise<Uint8Array>; readonly progress: DownloadProgressSource }>();
   private readonly _progress = new Map<string, DownloadProgressSource>();
+  private readonly _held = new Map<string, Promise<unknown>>();
 
   constructor(
     private readonly _base: string,
@@ -31,6 +32,14 @@ export class WebAssetBundle implements AssetBundle {
     // Nobody may ever ask; a failure is then not an unhandled one.
     bytes.catch(() => undefined);
     this._early.set(path, { bytes, progress });
+  }
+
+  /**
+   * Holds every download of an asset back until `gate` settles: at a first visit on a slow network
+   * the data package would otherwise take the bandwidth the first screen's script and picture need.
+   */
+  holdUntil(path: string, gate: Promise<unknown>): void {
+    this._held.set(path, gate);
   }
 
   /** Lets go of a prefetched asset that nobody took, so that its bytes are not kept for the page's life. */
@@ -68,6 +77,8 @@ export class WebAssetBundle implements AssetBundle {
       throw new AssetLoadError(path, 'expected a path inside assets/');
     }
     const url = new URL(path, this._base).href;
+    const gate = this._held.get(path);
+    if (gate) await gate.then(undefined, () => undefined);
     let response: Response;
     try {
       response = await this._fetch(url, { cache: 'no-cache' });

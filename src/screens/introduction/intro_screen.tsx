@@ -5,6 +5,7 @@ import { mAppImages, type ResponsivePicture } from '../app_images';
 import { useEngine } from '../engine_context';
 import { usePlannerNav, type PageRender } from '../navigation';
 import { PlannerMainScreen } from '../planner_main/planner_main_screen';
+import { mIntroPictureSizes } from './intro_picture_sizes';
 import { IntroPageNearContext, IntroPager } from './intro_pager';
 import './intro_screen.css';
 
@@ -17,6 +18,8 @@ export interface IntroScreenProps {
    * `dataVersionState` when absent. The root gives one that waits for a check still running.
    */
   readonly afterFirstLoad?: PageRender;
+  /** Called once the first page's picture has arrived (or failed to): the first screen is complete. */
+  readonly onFirstPictureShown?: () => void;
 }
 
 /**
@@ -36,7 +39,7 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
   useLayoutEffect(() => {
     outcome.current = props.dataVersionState;
   }, [props.dataVersionState]);
-  const { isFirstLoad, afterFirstLoad } = props;
+  const { isFirstLoad, afterFirstLoad, onFirstPictureShown } = props;
 
   const pager = useMemo(() => {
     const _onDone = (): void => {
@@ -49,7 +52,7 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
       }
     };
     const pages = [
-      <IntroPage key="welcome" picture={mAppImages.intro1} pictureLabel="A red barn and a silo on a farm" title="Welcome to Planner for Tillbrook">
+      <IntroPage key="welcome" picture={mAppImages.intro1} onPictureShown={onFirstPictureShown} pictureLabel="A red barn and a silo on a farm" title="Welcome to Planner for Tillbrook">
         {_buildBodyText("Let's plan and organize what product should be crafting.")}
         <div className="intro-page__buildings">
           <img src={mAppImages.barn} alt="Barn" height={80} />
@@ -76,7 +79,7 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
       </IntroPage>,
     ];
     return <IntroPager pages={pages} onDone={_onDone} />;
-  }, [isFirstLoad, afterFirstLoad, engine, nav]);
+  }, [isFirstLoad, afterFirstLoad, onFirstPictureShown, engine, nav]);
 
   return (
     <>
@@ -101,18 +104,18 @@ export function _buildBodyText(text: string): ReactNode {
   return <p className="intro-page__body">{text}</p>;
 }
 
-/**
- * How wide an introduction picture is shown: the page's width less its padding, at most its upper
- * half's height; in a low landscape window the picture takes the left half instead.
- */
-const mIntroPictureSizes = '(orientation: landscape) and (max-height: 500px) min(50vw - 32px, 100vh - 100px), min(100vw - 32px, 50vh - 20px)';
-
 /** One page: the picture resting on the middle line, the title and texts below it, scrolling when they do not fit. */
-function IntroPage(props: { readonly picture: ResponsivePicture; readonly pictureLabel: string; readonly title: string; readonly children: ReactNode }): ReactNode {
+function IntroPage(props: {
+  readonly picture: ResponsivePicture;
+  readonly pictureLabel: string;
+  readonly onPictureShown?: () => void;
+  readonly title: string;
+  readonly children: ReactNode;
+}): ReactNode {
   return (
     <div className="intro-page">
       <div className="intro-page__picture">
-        <IntroPicture picture={props.picture} label={props.pictureLabel} />
+        <IntroPicture picture={props.picture} label={props.pictureLabel} onShown={props.onPictureShown} />
       </div>
       <div className="intro-page__text">
         <h2 className="intro-page__title">{props.title}</h2>
@@ -127,7 +130,7 @@ function IntroPage(props: { readonly picture: ResponsivePicture; readonly pictur
  * paint, fetched first; a later page's is fetched only once the player is one page away from it, so
  * a first start on a slow network spends its bandwidth on the data package instead.
  */
-function IntroPicture(props: { readonly picture: ResponsivePicture; readonly label: string }): ReactNode {
+function IntroPicture(props: { readonly picture: ResponsivePicture; readonly label: string; readonly onShown?: () => void }): ReactNode {
   const near = useContext(IntroPageNearContext);
   const [wanted, setWanted] = useState(near.near);
   if (near.near && !wanted) setWanted(true);
@@ -144,6 +147,14 @@ function IntroPicture(props: { readonly picture: ResponsivePicture; readonly lab
       loading={near.first ? 'eager' : 'lazy'}
       fetchPriority={near.first ? 'high' : 'auto'}
       decoding="async"
+      onLoad={(event) => props.onShown && afterPainted(event.currentTarget, props.onShown)}
+      onError={props.onShown}
     />
   );
+}
+
+/** Calls `then` once a loaded picture has been decoded and the frame that shows it painted. */
+function afterPainted(picture: HTMLImageElement, then: () => void): void {
+  const painted = (): void => void requestAnimationFrame(() => setTimeout(then, 0));
+  picture.decode().then(painted, painted);
 }
