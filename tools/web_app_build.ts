@@ -213,7 +213,9 @@ export function introductionFilesOf(bundle: Rolldown.OutputBundle): { scripts: s
  * A first visit (no offline worker controls the page yet) shows the introduction: its script, its
  * style sheets and its first picture are asked for by the page itself, beside the user interface's
  * script, instead of once that script has run. The picture's `srcset` and `sizes` are the page's own,
- * so the browser uses the file it fetched. Later visits have them in the offline worker's cache.
+ * so the browser uses the file it fetched; the scripts and style sheets are asked for as the loader asks
+ * (crossorigin), the picture as the page's <img> does (without). Later visits have them in the offline
+ * worker's cache.
  */
 export function firstVisitPreloadScript(base: string, files: { readonly scripts: readonly string[]; readonly styles: readonly string[] }): string {
   const links = [
@@ -223,7 +225,7 @@ export function firstVisitPreloadScript(base: string, files: { readonly scripts:
   ];
   return (
     `(function () { if (navigator.serviceWorker && navigator.serviceWorker.controller) return;` +
-    ` ${JSON.stringify(links)}.forEach(function (a) { var l = document.createElement('link'); for (var k in a) l[k] = a[k]; if (a.rel === 'modulepreload') l.crossOrigin = ''; document.head.appendChild(l); }); })();`
+    ` ${JSON.stringify(links)}.forEach(function (a) { var l = document.createElement('link'); for (var k in a) l[k] = a[k]; if (a.as !== 'image') l.crossOrigin = ''; document.head.appendChild(l); }); })();`
   );
 }
 
