@@ -308,9 +308,9 @@ interface HomeState {
 const CheckOutcomeContext = createContext<HomeState>({ outcome: undefined, introArrived: false, packageProgress: undefined });
 
 /**
- * The first page, chosen once, at the root's first build. At a later start it is built behind the
- * loading screen while the check runs (at first start the check installs the package and the main
- * thread would otherwise sit idle), hidden and out of reach (inert) until the outcome arrives.
+ * The first page, chosen once, at the root's first build. At a later start the main screen is built
+ * behind the loading screen while the check runs, hidden and out of reach (inert) until the outcome
+ * arrives, so that it only has to be shown then; at a first start the introduction is shown at once.
  */
 function HomeView(props: { readonly firstOpen: boolean; readonly waiting: boolean; readonly backButton: BackButtonSource | undefined }): ReactNode {
   const [root] = useState<PageRender>(() => {
