@@ -9,7 +9,8 @@
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromiumPath, mChromiumArgs } from '../e2e/chromium';
-import { buildApp, mBuildFolder, serveBuild } from '../e2e/harness';
+import { buildApp, launchBrowser, mBuildFolder, serveBuild, type StaticServer } from '../e2e/harness';
+import { finishIntroduction } from '../e2e/steps';
 import { ensureBenchPackages, mBenchDir } from './bench_packages';
 
 const mColdRuns = 3;
@@ -70,7 +71,9 @@ export async function run(): Promise<void> {
   };
   const cold: Run[] = [];
   const warm: Run[] = [];
+  let firstVisit: Map<string, number>;
   try {
+    firstVisit = await firstVisitBytes(server);
     for (let i = 0; i < mColdRuns; i++) {
       const chrome = await launch({ chromePath: chromiumPath(), chromeFlags });
       try {
@@ -107,8 +110,34 @@ export async function run(): Promise<void> {
   console.log(`lighthouse cold download: median ${(median(cold.map((r) => r.bytes)) / 1024).toFixed(0)} KB (Lighthouse's total byte weight, the offline worker's fetches within the run included)`);
   const warmScores = medianScores(warm);
   console.log(`lighthouse warm performance: median ${warmScores.performance} of ${mWarmRuns} (target >= ${mTargets.warmPerformance}: ${verdict(warmScores.performance >= mTargets.warmPerformance)}); accessibility ${warmScores.accessibility}, best practices ${warmScores['best-practices']}, SEO ${warmScores.seo}`);
+  const visitTotal = [...firstVisit.values()].reduce((a, b) => a + b, 0);
+  const largest = [...firstVisit].sort((a, b) => b[1] - a[1]).slice(0, 6).map(([path, bytes]) => `${path} ${(bytes / 1024).toFixed(0)}`);
+  console.log(
+    `first visit download, the offline worker's whole cache included: ${(visitTotal / 1024).toFixed(0)} KB (target <= 1200 KB: ${verdict(visitTotal <= 1200 * 1024)}); largest: ${largest.join(', ')} KB`,
+  );
   const failing = [...new Set([...cold, ...warm].flatMap((r) => r.failing))];
   if (failing.length > 0) console.log(`lighthouse audits below full marks outside performance: ${failing.join('; ')}`);
+}
+
+/**
+ * Everything a first visit downloads, as the server counts it: the page at phone size in a fresh
+ * profile, until the offline worker has cached the whole app and the introduction is finished.
+ */
+async function firstVisitBytes(server: StaticServer): Promise<Map<string, number>> {
+  const before = new Map(server.bytesSent);
+  const browser = await launchBrowser(server.url, { recordBlocked: false, serviceWorkers: 'allow' });
+  try {
+    const page = await browser.newPage();
+    await page.goto(server.url);
+    await finishIntroduction(page);
+    await page.evaluate(`(async () => {
+      await navigator.serviceWorker.ready;
+      if (!navigator.serviceWorker.controller) await new Promise((claimed) => navigator.serviceWorker.addEventListener('controllerchange', claimed, { once: true }));
+    })()`);
+  } finally {
+    await browser.close();
+  }
+  return new Map([...server.bytesSent].map(([path, bytes]) => [path, bytes - (before.get(path) ?? 0)] as const).filter(([, bytes]) => bytes > 0));
 }
 
 function runOf(result: LighthouseResult): Run {

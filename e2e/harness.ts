@@ -89,6 +89,8 @@ export interface StaticServer {
    * network. Holds every request for that file until released; answers `release`.
    */
   holdHalfway(pathname: string): () => void;
+  /** Bytes of response bodies sent so far, by path (compressed where they went compressed). */
+  readonly bytesSent: ReadonlyMap<string, number>;
 }
 
 /** The files a web host compresses on the way: text. Pictures and the data package are compressed already. */
@@ -102,6 +104,8 @@ export async function serveBuild(folder: string, options: { readonly compress?: 
   const root = resolve(folder);
   const held = new Map<string, Promise<void>>();
   const compressed = new Map<string, Buffer>();
+  const bytesSent = new Map<string, number>();
+  const count = (pathname: string, bytes: number): void => void bytesSent.set(pathname, (bytesSent.get(pathname) ?? 0) + bytes);
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
     const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
@@ -128,8 +132,10 @@ export async function serveBuild(folder: string, options: { readonly compress?: 
         'Cache-Control': 'no-cache',
       });
       res.end(body);
+      count(pathname, body.length);
       return;
     }
+    count(pathname, size);
     res.writeHead(200, {
       'Content-Type': mContentTypes[extname(file)] ?? 'application/octet-stream',
       'Content-Length': String(size),
@@ -151,6 +157,7 @@ export async function serveBuild(folder: string, options: { readonly compress?: 
   return {
     url: `http://127.0.0.1:${address.port}/`,
     close: () => new Promise<void>((done) => server.close(() => done())),
+    bytesSent,
     holdHalfway(pathname) {
       let release = (): void => {};
       held.set(pathname, new Promise<void>((resolve) => (release = resolve)));
