@@ -1,4 +1,4 @@
-// Lighthouse on the production build, served gzip-compressed as a web host sends it, in Debian's
+// Lighthouse on the production build, served as a web host serves it (gzip, validators), in Debian's
 // Chromium with Lighthouse's mobile defaults (a simulated slow 4G and a 4x slower CPU):
 //  - cold: a fresh browser and an empty profile per run (Lighthouse also clears the origin's storage),
 //    median of 3: the first visit of a new player, who installs the data package;
@@ -53,7 +53,7 @@ export async function run(): Promise<void> {
   const { launch } = (await import(pathToFileURL(join(mBenchDir, 'node_modules', 'chrome-launcher', 'dist', 'index.js')).href)) as { launch: LaunchChrome };
   const appDir = mBuildFolder('bench-lighthouse');
   await buildApp(appDir, {}, undefined, 'production');
-  const server = await serveBuild(appDir, { compress: true });
+  const server = await serveBuild(appDir, { asWebHost: true });
   // Lighthouse reads the page from localhost: the same server, under the name a browser treats as secure.
   const url = server.url.replace('127.0.0.1', 'localhost');
   const chromeFlags = ['--headless=new', '--no-sandbox', ...mChromiumArgs, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost'];

@@ -97,10 +97,11 @@ export interface StaticServer {
 const mCompressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
 
 /**
- * Serves a build folder on 127.0.0.1 at a free port; unknown paths answer 404. With `compress`, text
- * files go gzip-compressed to a browser that accepts it, as a real web host sends them.
+ * Serves a build folder on 127.0.0.1 at a free port; unknown paths answer 404. With `asWebHost`, as a
+ * real web host serves it: text files gzip-compressed to a browser that accepts them, and a validator
+ * (ETag) on every file, so that a browser asking again for a file it holds is answered 304, no body.
  */
-export async function serveBuild(folder: string, options: { readonly compress?: boolean } = {}): Promise<StaticServer> {
+export async function serveBuild(folder: string, options: { readonly asWebHost?: boolean } = {}): Promise<StaticServer> {
   const root = resolve(folder);
   const held = new Map<string, Promise<void>>();
   const compressed = new Map<string, Buffer>();
@@ -119,7 +120,16 @@ export async function serveBuild(folder: string, options: { readonly compress?: 
       res.writeHead(404).end();
       return;
     }
-    if (options.compress && mCompressible.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+    if (options.asWebHost) {
+      const stat = statSync(file);
+      const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      res.setHeader('ETag', etag);
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, { 'Cache-Control': 'no-cache' }).end();
+        return;
+      }
+    }
+    if (options.asWebHost && mCompressible.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
       let body = compressed.get(file);
       if (!body) {
         body = gzipSync(readFileSync(file), { level: 9 });
