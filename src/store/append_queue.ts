@@ -1,5 +1,5 @@
 import { ByteWriter } from './byte_writer';
-import { compactDataFile, compactionDue, liveFileEntries } from './compaction';
+import { compactDataFile, compactionDue, compactionRetryDue, liveFileEntries } from './compaction';
 import type { DataFile } from './data_file';
 import { DELETED, writeFrame } from './frame';
 import type { Entry, RecordView } from './record_view';
@@ -190,11 +190,12 @@ export class AppendQueue {
     for (const batch of batches) this._land(batch, base);
 
     let compactionError: unknown;
-    if (compactionDue(file.stale, this._view.size)) {
+    if (compactionDue(file.stale, this._view.size) && compactionRetryDue(file.stale, file.compactionFailedAt)) {
       try {
         await this._compact();
       } catch (error) {
         compactionError = error;
+        file.compactionFailedAt = file.stale;
       }
     }
     if (compactionError === undefined) group.resolve();
