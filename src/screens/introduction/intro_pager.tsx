@@ -48,12 +48,15 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
     swiper.el.classList.add('intro-pager--eased');
     swiper.slideTo(index, mPageChangeMs);
   };
-  const animating = (): boolean => performance.now() < busyUntil.current;
-  const onNext = (): void => {
-    if (!animating() && swiper !== null) moveTo(Math.min(last, swiper.activeIndex + 1));
+  // Judged by when the tap happened, not when it is handled: while the data package installs behind
+  // the introduction the UI thread may take a tap up late, and a quick second tap must still count
+  // as inside the change.
+  const animating = (tappedAt: number): boolean => tappedAt < busyUntil.current;
+  const onNext = (event: { readonly timeStamp: number }): void => {
+    if (!animating(event.timeStamp) && swiper !== null) moveTo(Math.min(last, swiper.activeIndex + 1));
   };
-  const onDone = (): void => {
-    if (!animating()) props.onDone();
+  const onDone = (event: { readonly timeStamp: number }): void => {
+    if (!animating(event.timeStamp)) props.onDone();
   };
 
   return (
