@@ -4,13 +4,14 @@
 // that cannot be opened; the planning screens again with the text at 200 %. From the fixed plan's
 // shots it remakes the introduction's pictures of the app (kept in catalogue/intro/, drawn into assets/intro/),
 // then shows each introduction page with them, at both text sizes. Run with `npm run screenshots`.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { buildApp, launchBrowser, mBuildFolder, mProjectRoot, removeBuildRunFolder, serveBuild, type StaticServer } from '../e2e/harness';
 import { addGood, mainScreen, openSummary, stockScreen, summaryScreen } from '../e2e/steps';
 import { appImagesRender } from './build_app_images';
-import { appImagesWrite } from './build_data';
+import { appImagesWrite, catalogueSourceRead } from './build_data';
+import { lookAlikeGroupsOf, lookAlikeSheetPng } from './look_alike_sheet';
 import { introShotsWrite, mIntroShotPictures, type IntroShotName } from './intro_pictures';
 import { emojiSetLoad } from './picture_render';
 
@@ -72,6 +73,10 @@ async function shootPlanningScreens(page: Page, suffix: string, introShots?: Int
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
+  // The look-alike pictures side by side under the count badge: every mark must stay in sight.
+  const sheet = join(outDir, 'look_alikes.png');
+  writeFileSync(sheet, lookAlikeSheetPng(lookAlikeGroupsOf(catalogueSourceRead(join(mProjectRoot, 'catalogue')).entries), emojiSetLoad()));
+  console.log(`wrote ${sheet}`);
   await buildApp(buildDir);
   const server = await serveBuild(buildDir);
   try {
