@@ -111,8 +111,9 @@ describe('start-up without accounts (local stand-ins)', () => {
       const bar = page.getByRole('progressbar', { name: 'Downloading the catalogue' });
       await bar.waitFor();
       await page.getByRole('status').getByText('Updating').waitFor();
+      // The first half arrives; the rest is held back.
+      await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(45);
       const halfway = Number(await bar.getAttribute('aria-valuenow'));
-      expect(halfway).toBeGreaterThanOrEqual(45);
       expect(halfway).toBeLessThan(100);
       await page.getByText(`${halfway} %`, { exact: true }).waitFor();
       expect(await mainScreen(page).count()).toBe(0);
