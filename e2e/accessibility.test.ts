@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { holdDataVersion } from './harness';
 import { plannerSession } from './session';
-import { addGood, finishIntroduction, mainScreen, openSummary, stockScreen, summaryScreen } from './steps';
+import { addGood, finishIntroduction, mainScreen, openSummary, stockScreen, summaryScreen, topPage } from './steps';
 
 // axe-core's standard rule set on every screen a player reaches, with a plan on each, and the size
 // of every control in view.
@@ -88,6 +88,13 @@ describe('accessibility', () => {
         await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
         await page.getByRole('textbox', { name: 'Product' }).fill('zzz');
         await page.getByText('No product matches \u201czzz\u201d').waitFor();
+      },
+    },
+    {
+      screen: 'the list of plans',
+      open: async () => {
+        await topPage(page).getByRole('button', { name: 'Plans', exact: true }).click();
+        await page.getByRole('list', { name: 'Plans' }).waitFor();
       },
     },
     {

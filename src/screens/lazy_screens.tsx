@@ -2,11 +2,11 @@ import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { Component, Suspense, createElement, use, type ComponentType, type ReactNode } from 'react';
 import type { IntroScreenProps } from './introduction/intro_screen';
 import type { ItemSheetProps } from './item_sheet/item_sheet';
-import type { NoticeToastProps } from './planner_main/notice_toast';
 import type { RequestedRowProps } from './planner_main/requested_row';
 import type { SearchScreenProps } from './search/search_screen';
 import type { SummarizedScreenProps } from './summarized_screen/summarized_screen';
 import type { UpdateStockScreenProps } from './update_stock/update_stock_screen';
+import type { PlansScreenProps } from './plans/plans_screen';
 import { BackControl, PageBackdrop } from './components/planner_page';
 
 /**
@@ -37,16 +37,9 @@ export const RequestedRow: LazyScreen<RequestedRowProps> = lazyScreen(
   () => null,
 );
 
-/** The main screen's note that a picked good is listed already; only a pick can call for it, so it loads with the search. */
-export const NoticeToast: LazyScreen<NoticeToastProps> = lazyScreen(
-  'NoticeToast',
-  () => import('./planner_main/notice_toast').then((module) => module.NoticeToast),
-  () => null,
-);
-
-/** The product search screen, loaded when the add button first opens it, with the rows and the note it adds to the main screen. */
+/** The product search screen, loaded when the add button first opens it, with the rows it adds to the main screen. */
 export const SearchScreen: LazyScreen<SearchScreenProps> = lazyScreen('SearchScreen', () =>
-  Promise.all([import('./search/search_screen'), RequestedRow.preload(), NoticeToast.preload()]).then(([module]) => module.SearchScreen),
+  Promise.all([import('./search/search_screen'), RequestedRow.preload()]).then(([module]) => module.SearchScreen),
 );
 
 /** The stock update screen, loaded when the forward button first opens it. */
@@ -64,6 +57,11 @@ export const ItemSheet: LazyScreen<ItemSheetProps> = lazyScreen(
   'ItemSheet',
   () => import('./item_sheet/item_sheet').then((module) => module.ItemSheet),
   () => null,
+);
+
+/** The list of plans, loaded when the "Plans" control first opens it. */
+export const PlansScreen: LazyScreen<PlansScreenProps> = lazyScreen('PlansScreen', () =>
+  import('./plans/plans_screen').then((module) => module.PlansScreen),
 );
 
 /**

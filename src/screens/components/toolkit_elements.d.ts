@@ -8,8 +8,3 @@ declare module '@ionic/core/components/ion-modal.js' {
   /** Defines `ion-modal` (and the elements it draws with) on the toolkit's runtime. */
   export const defineCustomElement: () => void;
 }
-
-declare module '@ionic/core/components/ion-toast.js' {
-  /** Defines `ion-toast` (and the elements it draws with) on the toolkit's runtime. */
-  export const defineCustomElement: () => void;
-}
