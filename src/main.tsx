@@ -34,10 +34,10 @@ import { IntroScreen } from './screens/lazy_screens';
 import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
-import { StoreErrorScreen, type StoreRecovery } from './screens/store_error/store_error_screen';
+import { StorageNotice } from './screens/components/storage_notice';
+import type { StoreRecovery } from './screens/store_error/store_error_screen';
 import { appAssetBundle, firstScreenIsShown, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
 import type { StoreSystem } from './store/store_system';
-import { StorageNotice } from './screens/components/storage_notice';
 import { TapDetector } from './screens/tap_detector';
 import './theme.css';
 
@@ -139,6 +139,8 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   if (storeFailure) {
     console.log(`The record stores could not be opened: ${String(storeFailure.error)}`);
+    // A file of its own: a start whose stores open never loads it.
+    const { StoreErrorScreen } = await import('./screens/store_error/store_error_screen');
     // The page stays until the stores are open: after a start-again, or once the other tab has let go.
     await new Promise<void>((opened) =>
       root.render(
