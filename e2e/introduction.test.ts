@@ -143,10 +143,12 @@ describe('the introduction', () => {
     {
       moves: 'two quick "Next" taps',
       act: async (page: Page) => {
-        const next = page.getByRole('button', { name: 'Next' });
-        await next.click();
-        // A person's second tap does not wait for the button to come back.
-        await next.click({ force: true });
+        // Both taps land in one task of the page, so the second is inside the change however slowly
+        // the test's own process runs; two separate clicks could be further apart than the change lasts.
+        await page.getByRole('button', { name: 'Next' }).evaluate((next) => {
+          (next as HTMLElement).click();
+          (next as HTMLElement).click();
+        });
       },
       during: async () => {},
       lands: 'Page 2 of 5',
