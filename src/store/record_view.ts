@@ -39,9 +39,10 @@ export class RecordView {
   /**
    * Every landed frame's entry in file order, superseded ones among them (marked, not removed, so
    * that keeping the order costs nothing per write). Frames land in file order, so appending keeps
-   * it sorted by offset without a sort.
+   * it sorted by offset without a sort. Made at the first write: until then the entries map runs in
+   * file order itself (see `load`), and a store that is only read never holds the list.
    */
-  private _fileOrder: Entry[] = [];
+  private _fileOrder: Entry[] | null = null;
   private _superseded = 0;
 
   get(key: StoreKey): unknown {
@@ -75,6 +76,8 @@ export class RecordView {
   /** Shows `entry` for `key`, or no value at all when there is no entry. */
   set(key: StoreKey, entry: Entry | undefined): void {
     const entries = this._entries;
+    // Before the first change, while the map still runs in file order.
+    this._fileOrder ??= [...entries.values()];
     if (entry) {
       const size = entries.size;
       entries.set(key, entry);
@@ -87,20 +90,22 @@ export class RecordView {
   }
 
   /**
-   * Loading's own write, in file order: the key's earlier frame, if any, is superseded. Answers
-   * whether the key was there, which makes its earlier frame stale.
+   * Loading's own write, before any key order is asked for: deletes first, so that the map runs in
+   * file order. Answers whether the key was there, which makes its earlier frame stale.
    */
   load(key: StoreKey, entry: Entry | undefined): boolean {
-    const old = this._entries.get(key);
-    if (old) this.supersede(old);
-    this.set(key, entry);
-    if (entry) this._fileOrder.push(entry);
-    return old !== undefined;
+    const had = this._entries.delete(key);
+    if (had) this._values.delete(key);
+    if (entry) {
+      this._entries.set(key, entry);
+      this._values.set(key, entry.value);
+    }
+    return had;
   }
 
   /** The frame of `entry` has landed at the end of the data file (its offset is set). */
   landed(entry: Entry): void {
-    this._fileOrder.push(entry);
+    this._fileOrder!.push(entry);
   }
 
   /** A later frame of the entry's key has landed: the entry's frame is stale and its value no longer shown. */
@@ -115,7 +120,10 @@ export class RecordView {
 
   /** The entries whose frames the data file holds and no later frame supersedes, by offset. */
   liveInFileOrder(): Entry[] {
-    return this._fileOrder.filter((entry) => entry.offset >= 0);
+    const order = this._fileOrder ?? [...this._entries.values()];
+    const live: Entry[] = [];
+    for (let i = 0; i < order.length; i++) if (order[i].offset >= 0) live.push(order[i]);
+    return live;
   }
 
   /** After a compaction: the file holds exactly `live`, in this order (their offsets set already). */
