@@ -90,11 +90,14 @@ function checkNeed(count: unknown, key: unknown): void {
 function writeNeeds(writer: ByteWriter, needs: ReadonlyMap<string, number>): void {
   writer.u8Pair(Field.needs, TypeCode.map);
   writer.u32(needs.size);
-  // forEach hands out key and count without an entry array per ingredient.
-  needs.forEach((count, key) => {
-    writer.codeAndUtf8(TypeCode.text, key);
-    writer.codeAndReal(TypeCode.whole, count);
-  });
+  // forEach hands out key and count without an entry array per ingredient, and with the writer as
+  // its `this` without a closure per record.
+  needs.forEach(writeNeed, writer);
+}
+
+function writeNeed(this: ByteWriter, count: number, key: string): void {
+  this.codeAndUtf8(TypeCode.text, key);
+  this.codeAndReal(TypeCode.whole, count);
 }
 
 function text(value: string, field: string): string {
