@@ -122,7 +122,16 @@ export class RecordView {
   liveInFileOrder(): Entry[] {
     const order = this._fileOrder ?? [...this._entries.values()];
     const live: Entry[] = [];
-    for (let i = 0; i < order.length; i++) if (order[i].offset >= 0) live.push(order[i]);
+    let sorted = true;
+    for (let i = 0; i < order.length; i++) {
+      const entry = order[i];
+      if (entry.offset < 0) continue;
+      if (live.length > 0 && live[live.length - 1].offset > entry.offset) sorted = false;
+      live.push(entry);
+    }
+    // Landing and loading go in file order, so this is sorted already; checking costs less than
+    // sorting, and a loader that ever went out of order must not make compaction copy wrongly.
+    if (!sorted) live.sort((a, b) => a.offset - b.offset);
     return live;
   }
 
