@@ -1,27 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { launchBrowser, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
-import { addGood, mainScreen, openPlanner, stockScreen, summaryScreen } from './steps';
+import { plannerSession } from './session';
+import { addGood, mainScreen, openSummary, stockScreen } from './steps';
 
 // axe-core's standard rule set on every screen a player reaches, with a plan on each.
 
-let server: StaticServer;
-let browser: BrowserRun;
+const session = plannerSession();
 let page: Page;
 
-beforeAll(async () => {
-  server = await serveBuild(mE2eBuilds.local);
-  browser = await launchBrowser(server.url);
-  page = await browser.newPage();
-  await openPlanner(page, `${server.url}?testBanner=1`);
+/** A fresh player's planner with a plan of Bread and Cheese on the main screen. */
+async function plannerWithPlan(): Promise<void> {
+  page = await session.fresh('?testBanner=1');
   await addGood(page, 'bread', 'Bread');
   await addGood(page, 'cheese', 'Cheese');
-});
-afterAll(async () => {
-  await browser.close();
-  await server.close();
-});
+}
 
 /** The serious and critical violations on the page as it stands, one line each. */
 async function seriousViolations(): Promise<string[]> {
@@ -32,9 +25,15 @@ async function seriousViolations(): Promise<string[]> {
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
+/** Waits until transitions have ended and pictures are drawn, as a player would see the page. */
 async function settled(): Promise<void> {
-  // Transitions and pictures in place, as a player would see the page.
-  await page.waitForTimeout(500);
+  await expect
+    .poll(() =>
+      page.evaluate(
+        `document.getAnimations().filter((animation) => animation.playState === 'running').length + [...document.images].filter((image) => !image.complete).length`,
+      ),
+    )
+    .toBe(0);
 }
 
 describe('accessibility', () => {
@@ -48,10 +47,7 @@ describe('accessibility', () => {
       open: async () => {
         await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
         await page.getByRole('textbox', { name: 'Product' }).fill('br');
-      },
-      close: async () => {
-        await page.goBack();
-        await page.getByLabel('Product search').waitFor({ state: 'detached' });
+        await page.getByRole('list', { name: 'Products' }).getByRole('button', { name: 'Bread', exact: true }).waitFor();
       },
     },
     {
@@ -64,15 +60,14 @@ describe('accessibility', () => {
     {
       screen: 'the summary, with its banner',
       open: async () => {
-        await page.getByRole('button', { name: 'Go to summary' }).click();
-        await summaryScreen(page).waitFor();
+        await openSummary(page);
         await page.getByRole('img', { name: 'Test banner' }).waitFor();
       },
     },
-  ])('$screen has no serious or critical violation', async ({ open, close }) => {
+  ])('$screen has no serious or critical violation', async ({ open }) => {
+    await plannerWithPlan();
     await open();
     await settled();
     expect(await seriousViolations()).toEqual([]);
-    await close?.();
   });
 });

@@ -31,8 +31,16 @@ function storeFiles(page: Page): Promise<string[]> {
   })()`);
 }
 
-/** Writes that nobody waits for land within a few milliseconds; this leaves them ample time. */
-const mWriteSettleMs = 500;
+/** Waits until no page change is under way: the pager's eased slide has ended and its main button takes taps again. */
+async function pagerSettled(page: Page): Promise<void> {
+  await page.locator('.intro-pager--eased').waitFor({ state: 'detached' });
+  await page.locator('.intro-pager__main.button-disabled').waitFor({ state: 'detached' });
+}
+
+/** Settles once every write the app has handed to its stores so far is in their files. */
+function storesWritten(page: Page): Promise<void> {
+  return page.evaluate('window.plannerTestHooks.storesWritten()');
+}
 
 describe('the introduction', () => {
   const session = plannerSession();
@@ -72,11 +80,11 @@ describe('the introduction', () => {
     const page = await browser.newPage();
     await page.goto(session.server().url);
     await page.getByRole('button', { name: 'Skip' }).waitFor();
-    await page.waitForTimeout(mWriteSettleMs);
+    await storesWritten(page);
     const installed = await storeFiles(page);
     await finishIntroduction(page);
     await addGood(page, 'bread', 'Bread');
-    await page.waitForTimeout(mWriteSettleMs);
+    await storesWritten(page);
     const before = await storeFiles(page);
     // Finishing at first start does write, and the comparison sees it.
     expect(before).not.toEqual(installed);
@@ -91,7 +99,7 @@ describe('the introduction', () => {
     await page.getByLabel('Introduction').waitFor({ state: 'detached' });
     expect(await requestedGoods(page)).toEqual(['Bread']);
 
-    await page.waitForTimeout(mWriteSettleMs);
+    await storesWritten(page);
     expect(await storeFiles(page)).toEqual(before);
   });
 
@@ -130,7 +138,7 @@ describe('the introduction', () => {
     await page.getByRole('button', { name: 'Next' }).waitFor();
     await act(page);
     await during(page);
-    await page.waitForTimeout(600);
+    await pagerSettled(page);
     expect(await pageLabel(page)).toBe(lands);
     expect(await shownTitle(page)).toEqual([title]);
     const last = lands === 'Page 5 of 5';

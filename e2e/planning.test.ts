@@ -114,7 +114,8 @@ describe('product search', () => {
     const either = await tiles();
     await field.fill('bread|cheese(');
     await expect.poll(() => session.browser().console.filter((line) => line.includes('is not a valid pattern'))).toHaveLength(1);
-    await page.waitForTimeout(100);
+    // The keystroke's handler has run; two frames later the grid shows whatever it made of it.
+    await page.evaluate('new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)))');
     expect(await tiles()).toEqual(either);
     await field.fill('zzzz');
     await expect.poll(tiles).toEqual([]);

@@ -122,8 +122,11 @@ describe('start-up without accounts (local stand-ins)', () => {
   it('a second tab waits, says it starts by itself, and does once the first tab closes', async () => {
     const { first, second } = await secondTab();
     await second.getByText('It will start here by itself once the other tab closes.').waitFor();
-    // It keeps waiting while the first tab stays.
-    await second.waitForTimeout(500);
+    // It keeps waiting while the first tab stays: its request for the documents lock is listed as
+    // pending, so it has been weighed against the first tab's hold and refused for now.
+    await expect.poll(() => second.evaluate('navigator.locks.query().then((state) => state.pending.map((request) => request.name))')).toEqual([
+      expect.stringMatching(/^planner-for-tillbrook documents /),
+    ]);
     expect(await mainScreen(second).count()).toBe(0);
 
     await first.close();
@@ -133,24 +136,30 @@ describe('start-up without accounts (local stand-ins)', () => {
     expect(await second.getByRole('heading', { name: 'Planner is already open in another tab' }).count()).toBe(0);
   });
 
+  const swapNotice = 'Your saved stock could not be read; it was kept aside and the planner starts empty.';
   it.each([
-    { store: 'm_swap_box', notice: 'Your saved stock could not be read; it was kept aside and the planner starts empty.', flour: '0' },
-    { store: 'm_recipes_box', notice: 'The catalogue of goods could not be read; it was kept aside and is installed again. Your saved stock is kept.', flour: '2' },
-  ])('Start again over a damaged $store: its file kept aside, the app usable, stock lost only from that store', async ({ store, notice, flour }) => {
+    { store: 'm_swap_box', when: 'after a first start', started: true, notice: swapNotice, flour: '0' },
+    { store: 'm_recipes_box', when: 'after a first start', started: true, notice: 'The catalogue of goods could not be read; it was kept aside and is installed again. Your saved stock is kept.', flour: '2' },
+    { store: 'm_swap_box', when: 'before the first start', started: false, notice: swapNotice, flour: '0' },
+  ])('Start again over a damaged $store $when: its file kept aside, the app usable, stock lost only from that store', async ({ store, started, notice, flour }) => {
     const browser = await session.launch();
     const page = await browser.newPage();
-    await page.goto(session.server().url);
-    await finishIntroduction(page);
-    await flourStock(page);
-    await stockScreen(page).getByRole('button', { name: 'Set stock of Flour to 2' }).click();
-    await stockScreen(page).getByRole('button', { name: 'Stock covers Flour' }).waitFor();
-    // The count is in the file before the damage: a reload reads it back.
-    await page.reload();
-    expect(await flourStock(page)).toBe('2');
+    if (started) {
+      await page.goto(session.server().url);
+      await finishIntroduction(page);
+      await flourStock(page);
+      await stockScreen(page).getByRole('button', { name: 'Set stock of Flour to 2' }).click();
+      await stockScreen(page).getByRole('button', { name: 'Stock covers Flour' }).waitFor();
+      // The count is in the file before the damage: a reload reads it back.
+      await page.reload();
+      expect(await flourStock(page)).toBe('2');
+    }
 
     await overwriteDocument(page, session.server().url, `${store}.vorn`, mDamage);
     await page.goto(session.server().url);
     await page.getByRole('heading', { name: 'Planner could not open its saved data' }).waitFor();
+    // Nothing of the app is reachable behind the page, not even the introduction.
+    expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
     // The technical detail is folded away until asked for.
     const detail = page.getByText(`Corrupt store file /documents/${store}.vorn: frame at byte offset 0`);
     expect(await detail.isVisible()).toBe(false);
@@ -173,24 +182,6 @@ describe('start-up without accounts (local stand-ins)', () => {
     await page.reload();
     expect(await flourStock(page)).toBe(flour);
     expect(browser.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
-  });
-
-  it('a damaged store file gives a page that says the saved data could not be opened', async () => {
-    const browser = await session.launch();
-    const page = await browser.newPage();
-    // Any page of the origin that is not the app reaches the same private file system.
-    await page.goto(new URL('assets/meta.json', session.server().url).href);
-    await page.evaluate(`(async () => {
-      const root = await navigator.storage.getDirectory();
-      const folder = await root.getDirectoryHandle('documents', { create: true });
-      const file = await folder.getFileHandle('m_swap_box.vorn', { create: true });
-      const out = await file.createWritable();
-      await out.write(new Uint8Array([5, 0, 0, 0, 0, 0, 0, 0])); // a frame length below the smallest frame
-      await out.close();
-    })()`);
-    await page.goto(session.server().url);
-    await page.getByRole('heading', { name: 'Planner could not open its saved data' }).waitFor();
-    expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
   });
 
   it('a test build takes the platform and remote values from the address', async () => {
@@ -237,10 +228,9 @@ describe('start-up with the Firebase adapters, a made-up project and the network
     await page.route(/googleapis\.com/, () => {
       // Swallowed: neither answered nor refused.
     });
-    const started = Date.now();
     await page.goto(session.server().url);
+    // The fetch's deadline, not the network, lets start-up go on: its console line says so.
     await page.getByRole('button', { name: 'Skip' }).waitFor({ timeout: 20_000 });
-    expect(Date.now() - started).toBeLessThan(15_000);
     const fetchLines = browser.console.filter((line) => line.startsWith('Remote config fetch'));
     expect(fetchLines).toEqual([expect.stringMatching(/took longer than 3000 ms/)]);
   });

@@ -7,6 +7,7 @@ import { AdsEngine } from './engine/ads_engine';
 import { Engine } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
 import { startEngineStoresAgain } from './engine/store_start_again';
+import { mStorageAlerts } from './engine/storage_alerts';
 import { DataVersionState } from './models/item_search_model';
 import { subscribeBackButton } from './platform/capacitor/app_back_button';
 import { subscribeAppPause } from './platform/capacitor/app_pause';
@@ -32,6 +33,7 @@ import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
 import { StoreErrorScreen, type StoreRecovery } from './screens/store_error/store_error_screen';
 import { appAssetBundle, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
 import type { StoreSystem } from './store/store_system';
+import { StorageNotice } from './screens/components/storage_notice';
 import { TapDetector } from './screens/tap_detector';
 import './theme.css';
 
@@ -100,6 +102,12 @@ export async function chooseServices(
   };
 }
 
+/** What a development or test build hands to the page for the browser tests. */
+interface PlannerTestHooks extends AppServices {
+  /** Settles once every write handed to the open stores so far has landed and is flushed. */
+  storesWritten(): Promise<void>;
+}
+
 /** The entry point: brings up the services and the stores together, then starts the user interface. */
 export async function main(): Promise<void> {
   // The toolkit's binding comes before any platform call: Material look on every platform.
@@ -132,7 +140,7 @@ export async function main(): Promise<void> {
       root.render(
         <IonApp>
           <div className="ion-page">
-            <StoreErrorScreen error={storeFailure.error} recovery={_storeRecovery(stores, files, documentsPath)} onOpen={opened} />
+            <StoreErrorScreen error={storeFailure.error} recovery={_storeRecovery(stores, files, documentsPath)} onOpen={opened} inShell={isNativeShell()} />
           </div>
         </IonApp>,
       ),
@@ -157,8 +165,9 @@ export async function main(): Promise<void> {
       : openLinkInBrowser,
     settings,
   };
-  // Development and test builds let the browser tests reach the chosen services directly.
-  if (testBuild) (window as unknown as { plannerTestHooks?: AppServices }).plannerTestHooks = appServices;
+  // Development and test builds let the browser tests reach the chosen services directly, and wait
+  // until what the app has written so far is on the disk before they compare the files.
+  if (testBuild) (window as unknown as { plannerTestHooks?: PlannerTestHooks }).plannerTestHooks = { ...appServices, storesWritten: () => stores.flush() };
   const buildEngine = (): Engine => new Engine(documentsPath, { stores, files, assets, remoteConfig: services.remoteConfig }, installation);
   root.render(
     <AppServicesContext.Provider value={appServices}>
@@ -262,11 +271,14 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
       live = false;
     };
   }, [check]);
+  // Once the player has made room, the check runs again and its outcome replaces the failed one.
+  const retryInstallation = (): void => void engine.checkUpdate().then((state) => setOutcome(state));
   return (
     <TapDetector>
       <IonApp>
         <HomeView outcome={outcome} backButton={props.backButton} />
         {outcome === undefined && <LoadingScreen />}
+        <StorageNotice alerts={mStorageAlerts} onRetryInstallation={retryInstallation} />
       </IonApp>
     </TapDetector>
   );

@@ -16,6 +16,8 @@ import { StoreSystem } from '../store/store_system';
 import type { BoxLookup } from '../store/types';
 import { formatSeconds, startInstallation, type InstallationStart } from './data_package';
 import { Engine } from './engine';
+import { mStorageAlerts } from './storage_alerts';
+import { FaultyFileSystem } from '../platform/faulty_file_system';
 import { openEngineStores } from './engine_stores';
 
 // ---- Fixtures: a documents folder and an asset bundle in a temporary folder, the real stores ----
@@ -556,24 +558,93 @@ describe('checkDataPackage: record writes that fail on the disk', () => {
   });
 });
 
+describe('checkDataPackage: a full disk', () => {
+  it.each<[string, (real: FileSystem) => FileSystem, string[]]>([
+    ['the pictures not fitting on the disk are reported to the player', (real) => withFreeSpace(real, 10), ['installation: The catalogue of goods could not be installed.']],
+    ['another write failure is not reported as a full disk', (real) => failingWrites(real), []],
+  ])('%s, and the check ends in Error', async (_case, files, reported) => {
+    mStorageAlerts.take();
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip() }, files });
+    expect(await at.check()).toBe(DataVersionState.Error);
+    expect(mStorageAlerts.take().map((alert) => `${alert.kind}: ${alert.what}`)).toEqual(reported);
+  });
+
+  it('installs when it is tried again with room on the disk', async () => {
+    let disk!: FaultyFileSystem;
+    const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip() }, files: (real) => (disk = withFreeSpace(real, 10)) });
+    expect(await at.check()).toBe(DataVersionState.Error);
+    disk.setFreeSpace(undefined);
+    expect(await at.check()).toBe(DataVersionState.New);
+    expect(at.engine.recipesBox.length).toBe(2);
+    mStorageAlerts.take();
+  });
+});
+
+/** A file system on which writes fail with ENOSPC once `room` more bytes are written. */
+function withFreeSpace(real: FileSystem, room: number): FaultyFileSystem {
+  const faulty = new FaultyFileSystem(real);
+  faulty.setFreeSpace(room);
+  return faulty;
+}
+
+function failingWrites(real: FileSystem): FileSystem {
+  const faulty = new FaultyFileSystem(real);
+  faulty.arm({ failAt: 1, only: 'writeFile', persist: true });
+  return faulty;
+}
+
 describe('checkDataPackage: a damaged catalogue store', () => {
   const entries = [entry('Egg'), entry('Milk'), entry('Cake')];
   const recipesFile = (at: Installation): string => join(at.documents, 'm_recipes_box.vorn');
+  const escaped = (text: string): string => text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+  /** The first line of the check when opening cut the log at `offset` (a pattern, or the exact offset). */
+  const cutLine = (at: Installation, offset: string): RegExp =>
+    new RegExp(
+      `^The catalogue store m_recipes_box had 1 damaged span\\(s\\) taken out when it opened, the first at byte offset ${offset} \\(its bytes are in ${escaped(recipesFile(at))}\\.\\d{8}T\\d{6}Z\\.cut\\): installing the data package again$`,
+    );
+  const shortLine = (held: number): RegExp => new RegExp(`^The catalogue store m_recipes_box holds ${held} records, expected at least 3: installing the data package again$`);
 
-  it.each<[string, (bytes: Uint8Array) => Uint8Array]>([
-    ['one flipped bit in the middle of its file', (b) => b.map((v, i) => (i === b.length >> 1 ? v ^ 0x10 : v))],
-    ['garbage over its whole file', (b) => b.map((_, i) => (i * 151 + 7) & 0xff)],
-    ['its file empty, as a power cut may leave a file', () => new Uint8Array(0)],
-    ['its last record deleted', (b) => b],
-  ])('is installed again at the next start after %s, as if no version were stored', async (label, damage) => {
+  interface DamageCase {
+    /** Done to the stores before the restart. */
+    readonly before?: (at: Installation) => Promise<void>;
+    /** Done to the catalogue store's file while the stores are closed. */
+    readonly damage: (bytes: Uint8Array) => Uint8Array;
+    /** How many records the store holds after opening. */
+    readonly left: number;
+    /** The check's first line; `length` is the file's length before the damage. */
+    readonly line: (at: Installation, length: number) => RegExp;
+  }
+
+  it.each<[string, DamageCase]>([
+    [
+      'one flipped bit in the middle of its file: opening takes that record out, keeping the ones around it',
+      { damage: (b) => b.map((v, i) => (i === b.length >> 1 ? v ^ 0x10 : v)), left: 2, line: (at) => cutLine(at, '\\d+') },
+    ],
+    ['garbage over its whole file: opening cuts all of it', { damage: (b) => b.map((_, i) => (i * 151 + 7) & 0xff), left: 0, line: (at) => cutLine(at, '0') }],
+    [
+      // Every record is still there, so only the cut tells that the log lost something.
+      'zeros behind its last record, as an append that never reached the disk leaves them: the record count stays',
+      { damage: (b) => Uint8Array.from([...b, ...new Uint8Array(40)]), left: 3, line: (at, length) => cutLine(at, String(length)) },
+    ],
+    ['its file empty, as a power cut may leave a file: nothing is cut, the count falls short', { damage: () => new Uint8Array(0), left: 0, line: () => shortLine(0) }],
+    [
+      'its last record deleted: nothing is cut, the count falls short',
+      { before: async (at) => at.engine.recipesBox.delete('CAKE'), damage: (b) => b, left: 2, line: () => shortLine(2) },
+    ],
+  ])('is installed again at the next start after %s', async (_label, { before, damage, left, line }) => {
     const at = await prepare({ pkg: { meta: goodMeta, zip: packageZip(entries) } });
     expect(await at.check()).toBe(DataVersionState.New);
-    if (label.includes('deleted')) await at.engine.recipesBox.delete('CAKE');
-    await at.restart(() => writeFileSync(recipesFile(at), damage(new Uint8Array(readFileSync(recipesFile(at))))));
-    expect(at.engine.recipesBox.length).toBeLessThan(3);
+    await before?.(at);
+    let length = -1;
+    await at.restart(() => {
+      const bytes = new Uint8Array(readFileSync(recipesFile(at)));
+      length = bytes.length;
+      writeFileSync(recipesFile(at), damage(bytes));
+    });
+    expect(at.engine.recipesBox.length).toBe(left);
     at.logs.length = 0;
     expect(await at.check()).toBe(DataVersionState.New);
-    expect(at.logs[0]).toMatch(/^The catalogue store m_recipes_box (was cut at byte offset \d+ when it opened \(the cut bytes are in .*m_recipes_box\.vorn\.cut\)|holds \d+ records, expected at least 3): installing the data package again$/);
+    expect(at.logs[0]).toMatch(line(at, length));
     expect(at.logs.slice(1)).toEqual(installLines);
     expect(at.engine.sortedItemModel?.map((m) => m.name)).toEqual(['Cake', 'Egg', 'Milk']);
     await at.restart();

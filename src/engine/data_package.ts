@@ -1,12 +1,13 @@
 import { ItemModel, recipeCount } from '../models/item_model';
 import { DataVersionState } from '../models/item_search_model';
 import { JsonNumber, JsonSyntaxError, jsonDescribe, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../models/json_reader';
-import { FileCreateError, pathParent, type FileSystem } from '../platform/file_system';
+import { FileCreateError, isDiskFull, pathParent, type FileSystem } from '../platform/file_system';
 import { isValidKey, MAX_KEY_CHAR_CODE, MAX_TEXT_KEY_LENGTH } from '../store/frame';
 import type { AssetBundle } from '../platform/services';
 import type { Box } from '../store/types';
 import type { DataPackageTarget } from './engine_ports';
 import { CompactionError } from '../store/store_errors';
+import { mStorageAlerts, type StorageAlerts } from './storage_alerts';
 import { storeErrorText } from './store_writes';
 import { readZipContent, readZipDirectory, ZipError, type ZipEntry } from './zip_reader';
 
@@ -66,9 +67,14 @@ export class DataPackageError extends Error {
  * new or changed, and says how the versions stand. Never rejects: any failure is written to the
  * console and answered with `DataVersionState.Error`, leaving in place what was done before it.
  * `early` is an installation start-up began as soon as the stores were open (`startInstallation`);
- * the check then joins it instead of beginning its own.
+ * the check then joins it instead of beginning its own. A failure for lack of space is also reported
+ * to `alerts`.
  */
-export async function checkDataPackage(target: DataPackageTarget, early?: Promise<InstallationStart | undefined>): Promise<DataVersionState> {
+export async function checkDataPackage(
+  target: DataPackageTarget,
+  early?: Promise<InstallationStart | undefined>,
+  alerts: StorageAlerts = mStorageAlerts,
+): Promise<DataVersionState> {
   try {
     const latest = await target.ports.remoteConfig.getString(mLatestVersionKey);
     const started = (await early) ?? startInstallation(installationTargetOf(target));
@@ -77,6 +83,9 @@ export async function checkDataPackage(target: DataPackageTarget, early?: Promis
     return outcomeOf(installation, latest);
   } catch (error) {
     console.log(storeErrorText(error));
+    // A full disk is told to the player, who can make room and try again; any other failure is the
+    // package's or the platform's and would fail the same way.
+    if (isDiskFull(error)) alerts.report({ kind: 'installation', what: 'The catalogue of goods could not be installed.', detail: storeErrorText(error) });
     return DataVersionState.Error;
   }
 }
@@ -182,7 +191,8 @@ async function _install(target: InstallationTarget, handOver: () => void): Promi
  */
 function catalogueDamage(target: InstallationTarget): string | undefined {
   const box = target.recipesBox;
-  if (box.openingCut) return `was cut at byte offset ${box.openingCut.offset} when it opened (the cut bytes are in ${box.openingCut.savedTo})`;
+  const cut = box.openingCut;
+  if (cut) return `had ${cut.spans.length} damaged span(s) taken out when it opened, the first at byte offset ${cut.spans[0].offset} (its bytes are in ${cut.spans[0].savedTo})`;
   const size = target.swapBox.get(mCatalogueSizeKey);
   if (typeof size === 'number' && box.length < size) return `holds ${box.length} records, expected at least ${size}`;
   return undefined;

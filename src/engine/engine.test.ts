@@ -120,8 +120,8 @@ describe('Engine flags and stock counts', () => {
   it('answers isFirstOpen true on a fresh installation and false after markFirstLoad, also after a restart', async () => {
     const engine = await openEngine(home);
     expect(engine.isFirstOpen()).toBe(true);
-    expect(engine.markFirstLoad()).toBeUndefined();
-    expect(engine.isFirstOpen()).toBe(false);
+    engine.markFirstLoad();
+    expect([engine.isFirstOpen(), engine.swapBox.get('isFirstOpen')]).toEqual([false, false]);
     expect((await restart()).isFirstOpen()).toBe(false);
   });
 

@@ -1,15 +1,18 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ItemModel } from '../models/item_model';
 import { FaultyFileSystem } from '../platform/faulty_file_system';
-import { FileLockedError, type FileSystem } from '../platform/file_system';
+import { FileLockedError, isDiskFull, type FileSystem } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { PowerCutFileSystem } from '../platform/power_cut_file_system';
 import { StoreSystem } from '../store/store_system';
 import { mRecipesBoxName, mSwapBoxName } from './engine';
-import { openEngineStores } from './engine_stores';
-import { startEngineStoresAgain } from './store_start_again';
+import { openEngineStores, setUpEngineStores } from './engine_stores';
+import { StartAgainError, startEngineStoresAgain } from './store_start_again';
+import { ByteWriter } from '../store/byte_writer';
+import { writeFrame } from '../store/frame';
 
 const when = new Date(Date.UTC(2025, 0, 2, 3, 4, 5, 678));
 const stamp = '20250102T030405Z';
@@ -72,6 +75,83 @@ describe('starting again over stores that cannot be read', () => {
     }
     expect(started.recipes.length).toBe(recipes);
     expect(started.swap.get('MILK')).toBe(stock);
+  });
+
+  it('reads back into the fresh store every value the file set aside still holds whole, before and behind the damage', async () => {
+    const codec = new StoreSystem(new NodeFileSystem());
+    setUpEngineStores(codec, home);
+    const frames = (entries: [string, unknown][]): number[] => {
+      const writer = new ByteWriter(64);
+      for (const [key, value] of entries) writeFrame(writer, key, value, codec.codec);
+      return [...writer.view()];
+    };
+    writeFileSync(join(home, 'm_swap_box.vorn'), Uint8Array.from([...frames([['MILK', 7], ['isFirstOpen', false]]), ...damage, ...frames([['EGG', 3], ['MILK', 8]])]));
+    const files = new PowerCutFileSystem(new NodeFileSystem());
+    for (const name of readdirSync(home)) await files.seed(join(home, name), readFileSync(join(home, name)));
+    const started = await startAgain(files);
+    expect(started.outcome.setAside.map((entry) => [entry.store, entry.valuesBack])).toEqual([[mSwapBoxName, 3]]);
+    // A power cut now keeps them: what the cut leaves is what the next start reads.
+    const image = files.images.at(-1)!;
+    const imageHome = join(home, 'image');
+    mkdirSync(imageHome);
+    for (const [path, bytes] of image) writeFileSync(join(imageHome, path.slice(home.length + 1)), bytes);
+    const afterCut = await openEngineStores(new StoreSystem(new NodeFileSystem()), imageHome);
+    closers.push(() => afterCut.close());
+    expect(afterCut.swap.get('MILK')).toBe(8);
+    expect([started.swap.get('MILK'), started.swap.get('EGG'), started.swap.get('isFirstOpen')]).toEqual([8, 3, false]);
+    // Written to the fresh file, not only to memory: a later start reads them.
+    await started.swap.close();
+    await started.recipes.close();
+    const reopened = await openEngineStores(new StoreSystem(new NodeFileSystem()), home);
+    closers.push(() => reopened.close());
+    expect(reopened.swap.get('MILK')).toBe(8);
+  });
+
+  it.each([
+    { label: 'a folder where the lock file should be', path: 'm_swap_box.lock', moved: ['m_swap_box.lock'], stock: 7 },
+    { label: 'a folder where the data file should be', path: 'm_swap_box.vorn', moved: ['m_swap_box.vorn'], stock: undefined },
+  ])('$label: only the offending path is moved aside, never deleted, and the store opens', async ({ path, moved, stock }) => {
+    await savedStores();
+    rmSync(join(home, path), { force: true });
+    mkdirSync(join(home, path, 'inner'), { recursive: true });
+    const before = new StoreSystem(new NodeFileSystem());
+    await expect(openEngineStores(before, home)).rejects.toThrow();
+    await before.box(mRecipesBoxName).close();
+    const started = await startAgain();
+    expect(started.outcome.setAside[0]?.files).toEqual(moved.map((name) => ({ from: join(home, name), to: join(home, `${name}.${stamp}.aside`) })));
+    for (const name of moved) expect(existsSync(join(home, `${name}.${stamp}.aside`, 'inner'))).toBe(true);
+    expect(started.swap.get('MILK')).toBe(stock);
+    expect(started.recipes.get('MILK')).toEqual(milk);
+  });
+
+  it('fails with the start-again error when even the files moved aside do not let the store open', async () => {
+    writeFileSync(join(home, 'm_swap_box.vorn'), damage);
+    const files = new FaultyFileSystem(new NodeFileSystem());
+    files.arm({ failAt: 1, only: 'rename', persist: true });
+    const stores = new StoreSystem(files);
+    const error = await startEngineStoresAgain(stores, files, home, when).catch((e: unknown) => e);
+    closers.push(() => stores.box(mRecipesBoxName).close());
+    expect(error).toBeInstanceOf(StartAgainError);
+    expect((error as StartAgainError).store).toBe(mSwapBoxName);
+    expect(readFileSync(join(home, 'm_swap_box.vorn'))).toEqual(Buffer.from(damage));
+  });
+
+  it('an opening that fails for lack of space is passed on with nothing moved, and opens once there is room', async () => {
+    await savedStores();
+    const bytes = readFileSync(join(home, 'm_swap_box.vorn'));
+    // A flipped bit with a frame behind it: opening rewrites the log, which needs room.
+    writeFileSync(join(home, 'm_swap_box.vorn'), Uint8Array.from([...new Uint8Array(bytes).map((b, i) => (i === 6 ? b ^ 1 : b)), ...bytes]));
+    const files = new FaultyFileSystem(new NodeFileSystem());
+    files.setFreeSpace(30);
+    const stores = new StoreSystem(files);
+    const error = await startEngineStoresAgain(stores, files, home, when).catch((e: unknown) => e);
+    closers.push(() => stores.box(mRecipesBoxName).close());
+    expect(isDiskFull(error)).toBe(true);
+    expect(readdirSync(home).filter((name) => name.endsWith('.aside'))).toEqual([]);
+    files.setFreeSpace(undefined);
+    await startEngineStoresAgain(stores, files, home, when);
+    closers.push(() => stores.box(mSwapBoxName).close());
+    expect(stores.box(mSwapBoxName).get('MILK')).toBe(7);
   });
 
   it('readable stores are opened as they are: nothing moved, nothing lost', async () => {

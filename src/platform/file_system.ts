@@ -84,6 +84,33 @@ export class FileCreateError extends Error {
   }
 }
 
+/** A write refused for lack of space: the disk, or the storage the platform grants the app, is full. */
+export class DiskFullError extends Error {
+  readonly code = 'DISK_FULL';
+  constructor(
+    readonly path: string,
+    detail: string,
+    cause?: unknown,
+  ) {
+    super(`Not enough storage space to write ${path}: ${detail}`, { cause });
+    this.name = 'DiskFullError';
+  }
+}
+
+/**
+ * True when the error, or one of its causes, says that space ran out: this port's `DiskFullError`,
+ * a Node `ENOSPC`, a browser `QuotaExceededError`, or a plugin's message that says as much.
+ */
+export function isDiskFull(error: unknown): boolean {
+  for (let current = error, depth = 0; current !== undefined && current !== null && depth < 8; depth++) {
+    const { code, name, message } = current as { code?: unknown; name?: unknown; message?: unknown };
+    if (code === 'DISK_FULL' || code === 'ENOSPC' || name === 'QuotaExceededError') return true;
+    if (typeof message === 'string' && /\bENOSPC\b|No space left|QuotaExceeded|quota (has been )?exceeded|isn.t enough space|out of space/i.test(message)) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 /** Joins path parts with "/", never doubling the separator. */
 export function pathJoin(...parts: string[]): string {
   return parts

@@ -95,6 +95,16 @@ export function describeFileSystemContract(label: string, setup: () => Promise<F
         expect(await fs.readFile(at('new.bin'))).toEqual(bytes(5));
       });
 
+      it('rename moves a folder standing where a file should be to a free name, with what it holds', async () => {
+        await fs.createDirectory(at('store.lock', 'inner'));
+        await fs.writeFile(at('store.lock', 'inner', 'f.bin'), bytes(4));
+        await fs.rename(at('store.lock'), at('store.lock.aside'));
+        expect(await fs.exists(at('store.lock'))).toBe(false);
+        expect(await fs.readFile(at('store.lock.aside', 'inner', 'f.bin'))).toEqual(bytes(4));
+        const lock = await fs.lock(at('store.lock'));
+        await lock.release();
+      });
+
       it('flush takes a closed file, a file open for appends and a folder after a rename, and changes none of them', async () => {
         await fs.writeFile(at('closed.bin'), bytes(1, 2));
         await fs.flush(at('closed.bin'));

@@ -52,6 +52,12 @@ function topPage(): string | null {
   return pages.length === 0 ? null : pages[pages.length - 1]!.getAttribute('aria-label');
 }
 
+/** The texts of the top page's buttons, in order. */
+function buttonTexts(): string[] {
+  const pages = [...document.querySelectorAll('ion-content[aria-label]')];
+  return [...(pages.at(-1)?.querySelectorAll('ion-button') ?? [])].map((b) => b.textContent ?? '');
+}
+
 function button(text: string): HTMLElement {
   const pages = [...document.querySelectorAll('ion-content[aria-label]')];
   const found = [...pages[pages.length - 1]!.querySelectorAll('ion-button')].find((b) => b.textContent === text);
@@ -86,7 +92,7 @@ describe('PlannerNav', () => {
     await act(async () => history.back());
     await settle(300);
     expect(topPage()).toBe('Page 1');
-    expect(button('Counted 1')).toBeDefined();
+    expect(buttonTexts()).toEqual(['Counted 1', 'Next']);
   });
 
   it('the on-screen back arrow pops the page and takes its history entry out', async () => {
@@ -134,7 +140,7 @@ describe('PlannerNav', () => {
     await settle(300);
     expect(handled).toBe(true);
     expect(topPage()).toBe('Page 1');
-    expect(button('Counted 1')).toBeDefined();
+    expect(buttonTexts()).toEqual(['Counted 1', 'Next']);
 
     await act(async () => {
       handled = await press!();

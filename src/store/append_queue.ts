@@ -1,5 +1,5 @@
 import { ByteWriter } from './byte_writer';
-import { compactDataFile, compactionDue } from './compaction';
+import { compactDataFile, compactionDue, compactionRetryDue } from './compaction';
 import type { DataFile } from './data_file';
 import { DELETED, writeFrame } from './frame';
 import { PENDING, type Entry, type RecordView } from './record_view';
@@ -187,11 +187,12 @@ export class AppendQueue {
     for (const batch of batches) at = this._land(batch, at);
 
     let compactionError: unknown;
-    if (compactionDue(file.stale, this._view.size)) {
+    if (compactionDue(file.stale, this._view.size) && compactionRetryDue(file.stale, file.compactionFailedAt)) {
       try {
         await this._compact();
       } catch (error) {
         compactionError = error;
+        file.compactionFailedAt = file.stale;
       }
     }
     if (compactionError === undefined) group.resolve();

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -35,8 +35,16 @@ function codec(): TypedValueCodec {
   return c;
 }
 
-function open<V = unknown>(options: { files?: FileSystem; name?: string; kind?: typeof ItemModel } = {}): Promise<StoreBox<V>> {
-  return StoreBox.open<V>({ files: options.files ?? node, home, name: options.name ?? 'test', codec: codec(), kind: options.kind as never });
+function open<V = unknown>(options: { files?: FileSystem; name?: string; kind?: typeof ItemModel; now?: () => Date } = {}): Promise<StoreBox<V>> {
+  return StoreBox.open<V>({ files: options.files ?? node, home, name: options.name ?? 'test', codec: codec(), kind: options.kind as never, now: options.now });
+}
+
+/** The files kept damaged bytes went to, by name, with their bytes. */
+function cutFiles(): [string, Uint8Array][] {
+  return readdirSync(home)
+    .filter((name) => name.endsWith('.cut'))
+    .sort()
+    .map((name) => [join(home, name), new Uint8Array(readFileSync(join(home, name)))]);
 }
 
 function frames(...entries: [StoreKey, unknown][]): Uint8Array {
@@ -82,11 +90,11 @@ describe('opening', () => {
     expect(box.writePosition).toBe(kept);
     expect(box.get('a')).toBe(1);
     expect(warn).toHaveBeenCalledTimes(1);
-    expect(String(warn.mock.calls[0][0])).toMatch(new RegExp(`cutting the damaged log .*test\\.vorn at byte offset ${kept}`));
+    expect(String(warn.mock.calls[0][0])).toMatch(new RegExp(`taking 1 damaged span\\(s\\) out of .*test\\.vorn .*: bytes ${kept} to ${bytes.length} `));
     await box.close();
   });
 
-  it('keeps only the first two keys when the third of five frames has a wrong checksum', async () => {
+  it('keeps the frames around the third of five whose checksum is wrong, and takes only that frame out of the file', async () => {
     const entries: [StoreKey, unknown][] = [['k1', 1], ['k2', 'two'], ['k3', true], ['k4', 4], ['k5', 5]];
     const bytes = frames(...entries);
     const [s1, s2] = sizes(...entries);
@@ -94,8 +102,9 @@ describe('opening', () => {
     writeFileSync(dataFile(), bytes);
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     const box = await open();
-    expect(box.keys()).toEqual(['k1', 'k2']);
-    expect(statSync(dataFile()).size).toBe(s1 + s2);
+    expect(box.keys()).toEqual(['k1', 'k2', 'k4', 'k5']);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['k1', 1], ['k2', 'two'], ['k4', 4], ['k5', 5]));
+    expect(box.openingCut?.lostChanges).toBe(1);
     await box.close();
   });
 
@@ -414,7 +423,26 @@ describe('compaction', () => {
     expect((error as CompactionError).cause).toBeInstanceOf(UnexpectedEndOfFileError);
     expect(box.get(keys[60])).toBe(1);
     expect(new Uint8Array(readFileSync(dataFile()))).toEqual(Uint8Array.from([...whole.subarray(0, first - 1), ...frames([keys[60], 1])]));
-    expect(existsSync(join(home, 'test.vornc'))).toBe(true);
+    expect(existsSync(join(home, 'test.vornc'))).toBe(false);
+    await box.close();
+  });
+
+  it('near a full disk removes the partial compaction file and tries again only after another 60 stale frames', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.putAll(new Map(keys.map((k) => [k, 0])));
+    for (let i = 0; i < 60; i++) await box.put(keys[i], 1);
+    const compactions = (): number => files.trace.filter((call) => call === 'openWrite').length;
+    // Room for the next append and a few bytes of the compaction file.
+    files.setFreeSpace(frames([keys[60], 1]).length + 10);
+    const error = await box.put(keys[60], 1).catch((e: unknown) => e);
+    expect((error as CompactionError).cause).toMatchObject({ code: 'ENOSPC' });
+    expect([compactions(), existsSync(join(home, 'test.vornc'))]).toEqual([1, false]);
+    files.setFreeSpace(undefined);
+    for (let i = 0; i < 60; i++) await box.put(keys[i], 2);
+    expect([compactions(), box.staleFrames]).toEqual([1, 121]);
+    await box.put(keys[0], 3);
+    expect([compactions(), box.staleFrames]).toEqual([2, 0]);
     await box.close();
   });
 
@@ -440,26 +468,23 @@ describe('power cuts', () => {
   const [s1, s2] = sizes(...log);
   const zeros = (n: number): number[] => new Array<number>(n).fill(0);
 
-  it.each<[string, number[], StoreKey[], number]>([
-    ['an empty file', [], [], 0],
-    ['a file of zeros only', zeros(whole.length), [], 0],
-    ['4 zero bytes behind the last frame', [...whole, ...zeros(4)], ['a', 'b', 'c'], whole.length],
-    ['a zero block of 4 KiB behind the last frame', [...whole, ...zeros(4096)], ['a', 'b', 'c'], whole.length],
-    ['the last frame zeroed', [...whole.subarray(0, s1 + s2), ...zeros(whole.length - s1 - s2)], ['a', 'b'], s1 + s2],
-    ['a zero block inside the second frame, the third whole behind it', [...whole.subarray(0, s1 + 2), ...zeros(4), ...whole.subarray(s1 + 6)], ['a'], s1],
-  ])('%s opens with the frames before the damage and keeps the cut bytes beside the store', async (_label, bytes, keys, kept) => {
+  it.each<[string, number[], StoreKey[], number[][]]>([
+    ['an empty file', [], [], []],
+    ['a file of zeros only', zeros(whole.length), [], [[0, whole.length]]],
+    ['4 zero bytes behind the last frame', [...whole, ...zeros(4)], ['a', 'b', 'c'], [[whole.length, 4]]],
+    ['a zero block of 4 KiB behind the last frame', [...whole, ...zeros(4096)], ['a', 'b', 'c'], [[whole.length, 4096]]],
+    ['the last frame zeroed', [...whole.subarray(0, s1 + s2), ...zeros(whole.length - s1 - s2)], ['a', 'b'], [[s1 + s2, whole.length - s1 - s2]]],
+    ['a zero block inside the second frame, the third whole behind it', [...whole.subarray(0, s1 + 2), ...zeros(4), ...whole.subarray(s1 + 6)], ['a', 'c'], [[s1, s2]]],
+  ])('%s opens with every whole frame and keeps each damaged span in its own file beside the store', async (_label, bytes, keys, spans) => {
     writeFileSync(dataFile(), Uint8Array.from(bytes));
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    const box = await open();
+    const box = await open({ now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) });
     expect(box.keys()).toEqual(keys);
+    const kept = spans.reduce((size, [, length]) => size - length, bytes.length);
     expect(statSync(dataFile()).size).toBe(kept);
-    const cutFile = join(home, 'test.vorn.cut');
-    if (kept === bytes.length) {
-      expect([existsSync(cutFile), box.openingCut]).toEqual([false, undefined]);
-    } else {
-      expect(new Uint8Array(readFileSync(cutFile))).toEqual(Uint8Array.from(bytes.slice(kept)));
-      expect(box.openingCut).toEqual({ offset: kept, length: bytes.length - kept, savedTo: cutFile });
-    }
+    const saved = spans.map(([offset, length], i) => ({ offset, length, savedTo: join(home, `test.vorn.20260102T030405Z${i === 0 ? '' : `-${i + 1}`}.cut`) }));
+    expect(box.openingCut?.spans ?? []).toEqual(saved);
+    expect(cutFiles()).toEqual(saved.map(({ offset, length, savedTo }) => [savedTo, Uint8Array.from(bytes.slice(offset, offset + length))]));
     await box.close();
   });
 
@@ -481,24 +506,70 @@ describe('power cuts', () => {
     writeFileSync(dataFile(), bytes);
     await expect(open()).rejects.toThrow(new RegExp(`frame at byte offset ${s1}: expected a frame length of at least 8, found 0`));
     expect(new Uint8Array(readFileSync(dataFile()))).toEqual(bytes);
-    expect(existsSync(join(home, 'test.vorn.cut'))).toBe(false);
+    expect(cutFiles()).toEqual([]);
   });
 
-  it('replaces an older cut file with the bytes of the latest cut, flushed before the data file is cut', async () => {
+  it('never overwrites kept bytes: a second damage in the same second goes to a second dated file, flushed before the data file changes', async () => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    writeFileSync(join(home, 'test.vorn.cut'), Uint8Array.of(7, 7, 7, 7, 7, 7, 7, 7, 7));
+    const now = (): Date => new Date(Date.UTC(2026, 0, 2, 3, 4, 5));
+    const first = join(home, 'test.vorn.20260102T030405Z.cut');
+    const second = join(home, 'test.vorn.20260102T030405Z-2.cut');
+    writeFileSync(dataFile(), Uint8Array.from([...whole, 7, 7, 7]));
+    await (await open({ now })).close();
     writeFileSync(dataFile(), Uint8Array.from([...whole, 1, 2]));
     const files = new FaultyFileSystem(node);
-    const box = await open({ files });
-    expect(new Uint8Array(readFileSync(join(home, 'test.vorn.cut')))).toEqual(Uint8Array.of(1, 2));
-    const cut = join(home, 'test.vorn.cut');
-    expect(files.log.filter((call) => /^(writeFile|flush|truncate) /.test(call))).toEqual([
-      `writeFile ${cut}`,
-      `flush ${cut}`,
+    const box = await open({ files, now });
+    expect(new Map(cutFiles())).toEqual(new Map([[first, Uint8Array.of(7, 7, 7)], [second, Uint8Array.of(1, 2)]]));
+    expect(files.log.filter((call) => /^(writeFile|flush|truncate|rename) /.test(call))).toEqual([
+      `writeFile ${second}`,
+      `flush ${second}`,
       `flush ${home}`,
       `truncate ${dataFile()}`,
     ]);
     await box.close();
+  });
+
+  it('rewrites a log with whole frames behind the damage through the compaction file: written, flushed, renamed, folder flushed', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const bytes = whole.slice();
+    bytes[s1 + 5] ^= 0x01;
+    writeFileSync(dataFile(), bytes);
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files, now: () => new Date(Date.UTC(2026, 0, 2, 3, 4, 5)) });
+    const cut = join(home, 'test.vorn.20260102T030405Z.cut');
+    const compaction = join(home, 'test.vornc');
+    expect(files.log.filter((call) => /^(writeFile|flush|truncate|rename) /.test(call))).toEqual([
+      `writeFile ${cut}`,
+      `flush ${cut}`,
+      `flush ${home}`,
+      `writeFile ${compaction}`,
+      `flush ${compaction}`,
+      `rename ${compaction} ${dataFile()}`,
+      `flush ${home}`,
+    ]);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['a', 1], ['c', true]));
+    // The salvaged frames have their new offsets: a compaction copies them, and the file reopens whole.
+    await box.put('a', 2);
+    await box.compact();
+    await box.close();
+    const reopened = await open();
+    expect([contentsOf(reopened), reopened.openingCut]).toEqual([[['a', 2], ['c', true]], undefined]);
+    await reopened.close();
+  });
+
+  it('leaves the damaged log as it was and no compaction file behind when the rewrite fails', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const bytes = whole.slice();
+    bytes[s1 + 5] ^= 0x01;
+    writeFileSync(dataFile(), bytes);
+    const files = new FaultyFileSystem(node);
+    files.arm({ failAt: 2, only: 'writeFile', diskFull: true, landBytes: 3 });
+    await expect(open({ files })).rejects.toThrow(/No space left on device in writeFile/);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(bytes);
+    expect(existsSync(join(home, 'test.vornc'))).toBe(false);
+    const reopened = await open();
+    expect(reopened.keys()).toEqual(['a', 'c']);
+    await reopened.close();
   });
 
   it('flushes the compaction file before its rename, and the folder with the store\'s next flush', async () => {

@@ -21,6 +21,8 @@ export interface OpenStoreOptions<V> {
   readonly kind?: RecordKind<V>;
   /** Called once the store has closed, so that whoever hands it out forgets it. */
   readonly onClose?: () => void;
+  /** The clock that dates the files kept damaged bytes go to. */
+  readonly now?: () => Date;
 }
 
 /**
@@ -36,7 +38,7 @@ export class StoreBox<V> implements Box<V> {
   readonly name: string;
   readonly kind: RecordKind<V> | undefined;
   readonly paths: StorePaths;
-  /** What opening cut off a damaged log, if it cut anything; the bytes are in `paths.cut`. */
+  /** What opening took out of a damaged log, if anything; each span's bytes are in a file of its own. */
   openingCut: StoreCut | undefined;
 
   private readonly _view = new RecordView();
@@ -62,8 +64,9 @@ export class StoreBox<V> implements Box<V> {
 
   /**
    * Opens the store: takes its lock, settles a leftover compaction file, reads the whole log and
-   * cuts a damaged tail. A frame that is whole but unreadable fails with `CorruptStoreError` and the
-   * file is left as it is; a held lock fails with the file system's `FileLockedError`.
+   * takes damaged spans out of it, keeping every whole frame around them. Before any damage, a frame
+   * that is whole but unreadable fails with `CorruptStoreError` and the file is left as it is; a
+   * held lock fails with the file system's `FileLockedError`.
    */
   static async open<V>(options: OpenStoreOptions<V>): Promise<StoreBox<V>> {
     const { files, home, codec, kind } = options;
@@ -74,7 +77,7 @@ export class StoreBox<V> implements Box<V> {
     const box = new StoreBox<V>(files, codec, lock, name, kind, paths);
     box._onClose = options.onClose;
     try {
-      box.openingCut = await recoverLog({ files, paths, name, codec, kind }, box._view, box._file);
+      box.openingCut = await recoverLog({ files, paths, name, codec, kind, now: options.now }, box._view, box._file);
       await box._file.openHandles();
       return box;
     } catch (error) {

@@ -9,6 +9,7 @@ import { ItemModelAdapter } from '../models/item_model.g';
 import { FaultyFileSystem, type FaultPlan } from '../platform/faulty_file_system';
 import type { FileSystem } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { PowerCutFileSystem } from '../platform/power_cut_file_system';
 import { StoreBox } from './box';
 import { ByteWriter } from './byte_writer';
 import { DELETED, writeFrame } from './frame';
@@ -319,7 +320,7 @@ describe('I/O faults through the port', () => {
 });
 
 describe('random damage', () => {
-  it('opens with the frames before the damage or fails with the corrupt-store error, nothing else', async () => {
+  it('opens with the frames before the damage and none that was never written, or fails with the corrupt-store error, nothing else', async () => {
     const writes: Write[] = [
       ['isFirstOpen', false], ['version', 20211119], ['ITEM1', item(1)], ['count', 3], ['count', DELETED],
       ['needReview', new Date(1_650_000_000_000)], [7, [1, 2, 3]], ['ITEM2', item(2)], ['map', new Map([['x', 1]])],
@@ -379,14 +380,67 @@ describe('random damage', () => {
         continue;
       }
       const kept = framesBefore(firstDamage);
-      expect(sorted(contents(box)), `run ${run}, damage at ${firstDamage} of ${bytes.length}`).toEqual(sorted(replay(writes.slice(0, kept))));
-      expect(statSync(dataFile()).size).toBe(kept === 0 ? 0 : (starts[kept] ?? whole.length));
+      const where = `run ${run}, damage at ${firstDamage} of ${bytes.length}`;
+      // Nothing is made up: each value read is one written under its key...
+      const written = new Set(writes.filter(([, v]) => v !== DELETED).map((w) => frameBytes([w]).join()));
+      for (const entry of contents(box)) expect(written.has(frameBytes([entry]).join()), `${where}: ${String(entry[0])}`).toBe(true);
+      // ...and a key's last write, whole before the damage, is read as it was written.
+      for (const [key, value] of replay(writes.slice(0, kept))) {
+        const last = writes.findLastIndex(([k]) => k === key);
+        if (last < kept) expect(box.get(key), `${where}: ${String(key)}`).toEqual(value);
+      }
+      expect(statSync(dataFile()).size).toBeLessThanOrEqual(bytes.length);
+      expect(statSync(dataFile()).size).toBeGreaterThanOrEqual(kept === 0 ? 0 : (starts[kept] ?? whole.length));
       await box.close();
       outcomes.opened++;
     }
     console.log(`random damage: ${runs} damaged files`, outcomes);
     expect(outcomes.opened).toBeGreaterThan(0);
     expect(outcomes.corrupt).toBeGreaterThan(0);
+  });
+});
+
+describe('a power cut after any call', () => {
+  const damagedLog = (): Uint8Array => {
+    const bytes = frameBytes([['a', 1], ['b', 2], ['c', 3]]);
+    bytes[frameBytes([['a', 1]]).length + 6] ^= 0x01;
+    return bytes;
+  };
+
+  it.each<[string, (() => Uint8Array) | undefined, Write[]]>([
+    ['a store made at its first opening', undefined, []],
+    ['a store whose damaged log was rewritten at opening', damagedLog, [['a', 1], ['c', 3]]],
+  ])('%s keeps every flushed batch and every frame it opened with, whatever the call the power goes at', async (_label, existing, before) => {
+    const files = new PowerCutFileSystem(node);
+    if (existing) await files.seed(dataFile(), existing());
+    const box = await open(files);
+    /** For each batch, the number of calls made when its flush resolved. */
+    const flushedAt: number[] = [];
+    // Enough overwrites of one key for a compaction (more than 60 stale frames) halfway through.
+    for (let batch = 0; batch < 80; batch++) {
+      box.putAll(new Map<StoreKey, unknown>([['count', batch], [`b${batch}`, batch]])).catch(() => undefined);
+      await box.flush();
+      flushedAt.push(files.images.length - 1);
+    }
+    await box.close();
+    expect(files.calls).toContain('rename');
+
+    const imageHome = join(home, 'image');
+    let checked = 0;
+    for (const [calls, image] of files.images.entries()) {
+      rmSync(imageHome, { recursive: true, force: true });
+      mkdirSync(imageHome);
+      for (const [path, bytes] of image) writeFileSync(join(imageHome, path.slice(home.length + 1)), bytes);
+      const reopened = await StoreBox.open({ files: node, home: imageHome, name: 'test', codec: codec() });
+      const flushed = flushedAt.filter((at) => at <= calls).length;
+      const where = `power cut after call ${calls} (${files.calls[calls - 1] ?? 'none'}), ${flushed} batches flushed`;
+      for (const [key, value] of replay(before)) expect(reopened.get(key), where).toEqual(value);
+      for (let batch = 0; batch < flushed; batch++) expect(reopened.get(`b${batch}`), where).toBe(batch);
+      if (flushed > 0) expect(reopened.get('count'), where).toBeGreaterThanOrEqual(flushed - 1);
+      await reopened.close();
+      checked++;
+    }
+    console.log(`power cuts: ${checked} images of ${_label}`);
   });
 });
 

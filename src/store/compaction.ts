@@ -13,6 +13,15 @@ export function compactionDue(staleFrames: number, keyCount: number): boolean {
 }
 
 /**
+ * After a compaction the rule asked for has failed (`failedAt` stale frames then), the rule asks
+ * again only once as many more frames are superseded as it takes to call for one at all: near a
+ * full disk every write would otherwise start a compaction bound to fail.
+ */
+export function compactionRetryDue(staleFrames: number, failedAt: number | undefined): boolean {
+  return failedAt === undefined || staleFrames - failedAt > COMPACTION_MIN_STALE_FRAMES;
+}
+
+/**
  * Rewrites the data file with the `live` frames (by offset, one per key), copied byte for byte in
  * their old order, then puts it in place by a rename and gives each entry its new offset. Keys whose
  * write is still queued keep their frame in the file (that batch may yet fail) and get their new
@@ -23,36 +32,42 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
   const { files, paths } = file;
   await file.ready();
   const reader = file.reader!;
-  const out = await files.openWrite(paths.compaction);
   let size = 0;
   try {
-    if (live.length > 0) {
-      const first = live[0].offset;
-      const last = live[live.length - 1];
-      const end = last.offset + last.length;
-      const span = await reader.read(first, end - first);
-      if (span.length < end - first) throw new UnexpectedEndOfFileError(paths.data, end, first + span.length);
-      // The read hands over a buffer of its own (each adapter reads into a fresh one), so the runs
-      // are moved inside it. Every frame moves towards the start (its new offset is the total of
-      // the frames before it, which all lie before it in the old file), so moving the runs in
-      // order never overwrites one that is still to be moved.
-      for (let i = 0; i < live.length; ) {
-        const start = live[i].offset;
-        let runEnd = start + live[i].length;
-        for (i++; i < live.length && live[i].offset === runEnd; i++) runEnd += live[i].length;
-        if (start - first !== size) span.copyWithin(size, start - first, runEnd - first);
-        size += runEnd - start;
+    const out = await files.openWrite(paths.compaction);
+    try {
+      if (live.length > 0) {
+        const first = live[0].offset;
+        const last = live[live.length - 1];
+        const end = last.offset + last.length;
+        const span = await reader.read(first, end - first);
+        if (span.length < end - first) throw new UnexpectedEndOfFileError(paths.data, end, first + span.length);
+        // The read hands over a buffer of its own (each adapter reads into a fresh one), so the runs
+        // are moved inside it. Every frame moves towards the start (its new offset is the total of
+        // the frames before it, which all lie before it in the old file), so moving the runs in
+        // order never overwrites one that is still to be moved.
+        for (let i = 0; i < live.length; ) {
+          const start = live[i].offset;
+          let runEnd = start + live[i].length;
+          for (i++; i < live.length && live[i].offset === runEnd; i++) runEnd += live[i].length;
+          if (start - first !== size) span.copyWithin(size, start - first, runEnd - first);
+          size += runEnd - start;
+        }
+        await out.write(span.subarray(0, size));
       }
-      await out.write(span.subarray(0, size));
+    } catch (error) {
+      await out.close().catch(() => undefined);
+      throw error;
     }
+    await out.close();
+    // Renamed unflushed, the new data file could come back from a power cut empty or with zeros
+    // where its frames were, after the old one is gone.
+    await files.flush(paths.compaction);
   } catch (error) {
-    await out.close().catch(() => undefined);
+    // A partial file (a full disk is the usual reason) would only hold space until the next opening.
+    await files.deleteFile(paths.compaction).catch(() => undefined);
     throw error;
   }
-  await out.close();
-  // Renamed unflushed, the new data file could come back from a power cut empty or with zeros
-  // where its frames were, after the old one is gone.
-  await files.flush(paths.compaction);
   await file.closeHandles();
   await files.rename(paths.compaction, paths.data);
 
@@ -63,6 +78,7 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
   }
   file.writePos = size;
   file.stale = 0;
+  file.compactionFailedAt = undefined;
   file.tailDirty = false;
   // The file is compacted whatever happens now; a handle that cannot be opened is retried by the
   // next write. The rename reaches the disk with the folder's flush, which waits for the store's

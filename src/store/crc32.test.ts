@@ -1,6 +1,6 @@
 import { crc32 as zlibCrc32 } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { CRC32_TABLE, crc32 } from './crc32';
+import { crc32 } from './crc32';
 
 const ascii = (text: string): Uint8Array => new TextEncoder().encode(text);
 
@@ -12,12 +12,6 @@ describe('crc32', () => {
     ['"The quick brown fox jumps over the lazy dog"', 'The quick brown fox jumps over the lazy dog', 0x414fa339],
   ])('gives the known value for %s', (_label, text, expected) => {
     expect(crc32(ascii(text))).toBe(expected);
-  });
-
-  it('has the usual table (entry 1 is 0x77073096, entry 255 is 0x2D02EF8D)', () => {
-    expect(CRC32_TABLE[0]).toBe(0);
-    expect(CRC32_TABLE[1]).toBe(0x77073096);
-    expect(CRC32_TABLE[255]).toBe(0x2d02ef8d);
   });
 
   it('agrees with zlib on random buffers and on sub-ranges', () => {

@@ -15,6 +15,8 @@ export class DataFile {
   tailDirty = false;
   /** A compaction's rename whose folder flush failed; the next flush of the store makes up for it. */
   folderUnflushed = false;
+  /** The stale-frame count at which a compaction the rule asked for last failed; none since one succeeded. */
+  compactionFailedAt: number | undefined = undefined;
   reader: ReadHandle | null = null;
   appender: AppendHandle | null = null;
 

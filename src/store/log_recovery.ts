@@ -4,8 +4,10 @@ import type { DataFile } from './data_file';
 import { scanLog, type LogDamage } from './frame';
 import type { RecordView } from './record_view';
 import { CorruptStoreError, StoreKindError } from './store_errors';
-import type { StorePaths } from './store_paths';
-import type { RecordKind, StoreCut } from './types';
+import { fileStamp, freeDatedName } from './dated_names';
+import { changesInSpan, salvageLog, type DamagedSpan, type LogSalvage, type SalvageVisitor } from './log_salvage';
+import { CUT_FILE_SUFFIX, type StorePaths } from './store_paths';
+import type { RecordKind, StoreCut, StoreCutSpan } from './types';
 import { describeValue, type TypedValueCodec } from './typed_value';
 
 /** How a store's log is read back into memory when it opens. */
@@ -16,13 +18,16 @@ export interface LogRecoveryOptions {
   readonly name: string;
   readonly codec: TypedValueCodec;
   readonly kind: RecordKind<unknown> | undefined;
+  /** The clock that dates the files kept damaged bytes go to. */
+  readonly now?: () => Date;
 }
 
 /**
- * Settles a leftover compaction file, reads the whole log into `view` and cuts a damaged tail, leaving
- * `file`'s write position at the end of the good frames; answers what was cut, if anything. The cut
- * bytes go to the store's cut file first. The caller holds the store's lock. A frame that is whole
- * but unreadable fails with `CorruptStoreError` and the file is left as it is.
+ * Settles a leftover compaction file and reads the whole log into `view`. Past a damaged frame it
+ * keeps every whole frame it can find (see `salvageLog`) and takes the damaged spans out of the
+ * file, leaving `file`'s write position at the end of the salvaged log; answers what it took out,
+ * if anything. The caller holds the store's lock. Before any damage, a frame that is whole but
+ * unreadable fails with `CorruptStoreError` and the file is left as it is.
  */
 export async function recoverLog(options: LogRecoveryOptions, view: RecordView, file: DataFile): Promise<StoreCut | undefined> {
   const { files, paths, name } = options;
@@ -45,22 +50,86 @@ export async function recoverLog(options: LogRecoveryOptions, view: RecordView, 
   } else {
     bytes = new Uint8Array(0);
     await files.writeFile(paths.data, bytes);
+    // A new file's name lasts a power cut only once its folder is flushed; until then every batch
+    // flushed to the file could go with it.
+    await files.flush(paths.folder);
   }
   bytes ??= await files.readFile(paths.data);
   const damage = loadLog(bytes, options, view, file);
   file.writePos = bytes.length;
   if (!damage) return undefined;
+  const salvage = salvageLog(bytes, damage.offset, damage.reason, new ByteReader(bytes), salvageVisitor(options, view, file));
+  // What is taken out may hold what the player saved, so it is kept, and on the disk, before the
+  // data file loses it; each span under a name of its own, so that no later damage overwrites it.
+  const cut = await keepDamagedSpans(files, paths, bytes, salvage.spans, (options.now ?? (() => new Date()))());
   console.warn(
-    `Store ${name}: cutting the damaged log ${paths.data} at byte offset ${damage.offset} of ${bytes.length} (${damage.reason}); the cut bytes are kept in ${paths.cut}`,
+    `Store ${name}: taking ${salvage.spans.length} damaged span(s) out of ${paths.data} (${bytes.length} bytes) and keeping ${salvage.kept.length} whole frame(s) found behind the first: ${salvage.spans
+      .map((span, i) => `bytes ${span.offset} to ${span.offset + span.length} (${span.reason}) kept in ${cut.spans[i].savedTo}`)
+      .join('; ')}`,
   );
-  // What is cut may hold what the player saved (a flipped bit in the middle of the log cuts every
-  // frame behind it), so it is kept, and on the disk, before the data file loses it.
-  await files.writeFile(paths.cut, bytes.subarray(damage.offset));
-  await files.flush(paths.cut);
+  if (salvage.kept.length === 0) await files.truncate(paths.data, damage.offset);
+  else await rewriteSalvaged(files, paths, bytes, damage.offset, salvage);
+  file.writePos = salvage.size;
+  return cut;
+}
+
+/** Saves each damaged span in a dated file of its own beside the store, each and the folder flushed. */
+async function keepDamagedSpans(files: FileSystem, paths: StorePaths, bytes: Uint8Array, spans: readonly DamagedSpan[], when: Date): Promise<StoreCut> {
+  const stamp = fileStamp(when);
+  const saved: StoreCutSpan[] = [];
+  let lostChanges = 0;
+  for (const span of spans) {
+    const savedTo = await freeDatedName(files, paths.data, stamp, CUT_FILE_SUFFIX);
+    await files.writeFile(savedTo, bytes.subarray(span.offset, span.offset + span.length));
+    await files.flush(savedTo);
+    saved.push({ offset: span.offset, length: span.length, savedTo });
+    lostChanges += changesInSpan(bytes, span);
+  }
   await files.flush(paths.folder);
-  await files.truncate(paths.data, damage.offset);
-  file.writePos = damage.offset;
-  return { offset: damage.offset, length: bytes.length - damage.offset, savedTo: paths.cut };
+  return { path: paths.data, spans: saved, lostChanges };
+}
+
+/**
+ * Puts the salvaged log (the frames before the first damage, then every kept frame) in the data
+ * file's place as a compaction does: written whole to the compaction file and flushed before the
+ * rename, so that a power cut finds either the damaged log or the salvaged one, never a part.
+ */
+async function rewriteSalvaged(files: FileSystem, paths: StorePaths, bytes: Uint8Array, prefix: number, salvage: LogSalvage): Promise<void> {
+  const out = new Uint8Array(salvage.size);
+  out.set(bytes.subarray(0, prefix));
+  let at = prefix;
+  for (const frame of salvage.kept) {
+    out.set(bytes.subarray(frame.offset, frame.offset + frame.length), at);
+    at += frame.length;
+  }
+  try {
+    await files.writeFile(paths.compaction, out);
+    await files.flush(paths.compaction);
+  } catch (error) {
+    await files.deleteFile(paths.compaction).catch(() => undefined);
+    throw error;
+  }
+  await files.rename(paths.compaction, paths.data);
+  await files.flush(paths.folder);
+}
+
+/**
+ * Keeps a frame found behind the damage when its value reads to the exact end of the frame and is
+ * of the store's kind; a writer never leaves bytes behind a value, so a frame that does is a false
+ * match. The frame gets its offset in the salvaged log.
+ */
+function salvageVisitor(options: LogRecoveryOptions, view: RecordView, file: DataFile): SalvageVisitor {
+  const { codec, kind } = options;
+  return (key, valueReader, at, length) => {
+    if (!valueReader) {
+      if (view.load(key, undefined)) file.stale++;
+      return true;
+    }
+    const value = codec.read(valueReader);
+    if (valueReader.remaining !== 0 || (kind && !(value instanceof kind))) return false;
+    if (view.load(key, { value, offset: at, length })) file.stale++;
+    return true;
+  };
 }
 
 /** Fills memory from the log, counting the frames it supersedes; answers where it is damaged, if it is. */

@@ -1,4 +1,5 @@
-import type { FileSystem } from '../platform/file_system';
+import { FileLockedError, type FileSystem } from '../platform/file_system';
+import { fileStamp, freeDatedName } from './dated_names';
 import type { StorePaths } from './store_paths';
 
 /** A store file moved out of its store's way ends in this suffix, after the time of the move. */
@@ -21,11 +22,11 @@ export interface FileSetAside {
 export async function setStoreAside(files: FileSystem, paths: StorePaths, when: Date): Promise<readonly FileSetAside[]> {
   const lock = await files.lock(paths.lock);
   try {
-    const stamp = asideStamp(when);
+    const stamp = fileStamp(when);
     const moved: FileSetAside[] = [];
     for (const from of [paths.data, paths.compaction]) {
       if (!(await files.exists(from))) continue;
-      const to = await freeAsideName(files, from, stamp);
+      const to = await freeDatedName(files, from, stamp, ASIDE_FILE_SUFFIX);
       await files.rename(from, to);
       moved.push({ from, to });
     }
@@ -36,15 +37,22 @@ export async function setStoreAside(files: FileSystem, paths: StorePaths, when: 
   }
 }
 
-/** The moment in UTC, in a form every file system takes in a name (no ":"): 20250102T030405Z. */
-function asideStamp(when: Date): string {
-  return when.toISOString().replace(/\.\d+Z$/, 'Z').replace(/[-:]/g, '');
-}
-
-/** The first of `<from>.<stamp>.aside`, `<from>.<stamp>-2.aside`, ... that is not taken. */
-async function freeAsideName(files: FileSystem, from: string, stamp: string): Promise<string> {
-  for (let n = 1; ; n++) {
-    const candidate = `${from}.${stamp}${n === 1 ? '' : `-${n}`}${ASIDE_FILE_SUFFIX}`;
-    if (!(await files.exists(candidate))) return candidate;
+/**
+ * Makes the store's lock path usable again when something stands there that cannot be locked (a
+ * folder, say): that is moved aside under a dated name, never deleted, and the move flushed. Answers
+ * what was moved: nothing when the lock can be taken, or when nothing stands in its way (the lock
+ * then fails for a reason a move cannot mend). Another holder's lock fails with `FileLockedError`.
+ */
+export async function setLockPathAside(files: FileSystem, paths: StorePaths, when: Date): Promise<readonly FileSetAside[]> {
+  try {
+    await (await files.lock(paths.lock)).release();
+    return [];
+  } catch (error) {
+    if (error instanceof FileLockedError) throw error;
+    if (!(await files.exists(paths.lock))) return [];
   }
+  const to = await freeDatedName(files, paths.lock, fileStamp(when), ASIDE_FILE_SUFFIX);
+  await files.rename(paths.lock, to);
+  await files.flush(paths.folder);
+  return [{ from: paths.lock, to }];
 }

@@ -32,6 +32,11 @@ export class StoreSystem implements BoxLookup {
     this._codec.register(adapter);
   }
 
+  /** The typed-value codec every store of this system reads and writes with, its record codecs registered. */
+  get codec(): TypedValueCodec {
+    return this._codec;
+  }
+
   /** True when a record codec is registered under this type number. */
   hasAdapter(typeId: number): boolean {
     return this._codec.isRegistered(typeId);

@@ -4,11 +4,21 @@ export type StoreKey = string | number;
 /** The class of the records a store holds, for typed stores. */
 export type RecordKind<T> = abstract new (...args: never[]) => T;
 
-/** What opening cut off a damaged log: from which byte offset, how many bytes, and the file that keeps them. */
-export interface StoreCut {
+/** One damaged span that opening took out of a log: from which byte offset, how many bytes, and the file that keeps them. */
+export interface StoreCutSpan {
   readonly offset: number;
   readonly length: number;
   readonly savedTo: string;
+}
+
+/** What opening took out of a damaged log; the whole frames around the damage stayed. */
+export interface StoreCut {
+  /** The data file the spans were taken out of. */
+  readonly path: string;
+  /** In file order, each kept in a file of its own beside the store. */
+  readonly spans: readonly StoreCutSpan[];
+  /** How many writes the spans held, as far as their length fields tell; at least one per span. */
+  readonly lostChanges: number;
 }
 
 /**
@@ -25,7 +35,7 @@ export interface Box<V> {
   values(): V[];
   /** The number of keys. */
   readonly length: number;
-  /** Set when opening found the log damaged and cut it; the store then holds only the frames before the cut. */
+  /** Set when opening found the log damaged and took the damage out; the store holds every whole frame around it. */
   readonly openingCut?: StoreCut;
 }
 

@@ -15,9 +15,20 @@ class FakeAdMobPlugin implements AdMobBannerPlugin {
   readonly shown: BannerAdOptions[] = [];
   readonly initialized: unknown[] = [];
   removed = 0;
+  /** The banner calls in the order the native side saw them start and end. */
+  readonly calls: string[] = [];
   private readonly _listeners = new Map<string, Set<(info: never) => void>>();
 
+  /** Set by `holdShow`: the plugin is putting the banner up until this is called. */
+  finishShow: (() => void) | undefined;
+  private _held = false;
+
   constructor(private readonly _outcome: Outcome = 'fill') {}
+
+  /** Makes the next show wait until `finishShow` is called, as the native side takes its time. */
+  holdShow(): void {
+    this._held = true;
+  }
 
   get listening(): number {
     let count = 0;
@@ -31,6 +42,9 @@ class FakeAdMobPlugin implements AdMobBannerPlugin {
   async showBanner(options: BannerAdOptions): Promise<void> {
     if (this._outcome === 'reject') throw new Error('AdMob not initialised');
     this.shown.push(options);
+    this.calls.push('show');
+    if (this._held) await new Promise<void>((resolve) => (this.finishShow = resolve));
+    this.calls.push('shown');
     queueMicrotask(() => {
       if (this._outcome === 'fill') {
         this.emit(BannerAdPluginEvents.SizeChanged, { width: 411, height: 64 });
@@ -43,6 +57,7 @@ class FakeAdMobPlugin implements AdMobBannerPlugin {
   }
   async removeBanner(): Promise<void> {
     this.removed++;
+    this.calls.push('remove');
   }
   async addListener(eventName: BannerAdPluginEvents, listener: (info: never) => void): Promise<PluginListenerHandle> {
     const set = this._listeners.get(eventName) ?? new Set();
@@ -121,16 +136,31 @@ describe('AdMobAds banner', () => {
     expect(b.size).toEqual({ width: 392, height: 61 });
   });
 
-  it('a banner released before the plugin answered is taken down once the plugin has put it up', async () => {
+  it.each<[string, (plugin: FakeAdMobPlugin) => Promise<void>, string[]]>([
+    ['before the plugin was asked to show it: nothing to take down', async () => {}, []],
+    // The plugin's removal names no banner: one sent while the show is under way may come before
+    // the banner is up, and a second one after it would reach the next banner the plugin shows.
+    ['while the plugin puts it up: taken down once, after it is up', untilShowing, ['show', 'shown', 'remove']],
+  ])('a banner released %s, and reports nothing', async (_when, step, calls) => {
     const plugin = new FakeAdMobPlugin();
+    plugin.holdShow();
     const { banner: b, events } = banner(plugin, 'ca-app-pub-1/2');
     b.load();
-    await b.release();
+    await step(plugin);
+    const released = b.release();
+    plugin.finishShow?.();
+    await released;
     await settle();
+    expect([plugin.calls, plugin.listening]).toEqual([calls, 0]);
     expect(events).toEqual([]);
-    expect(plugin.removed).toBeGreaterThanOrEqual(1);
   });
 });
+
+/** Waits until the banner's show call has reached the plugin. */
+async function untilShowing(plugin: FakeAdMobPlugin): Promise<void> {
+  for (let i = 0; i < 20 && plugin.finishShow === undefined; i++) await Promise.resolve();
+  if (plugin.finishShow === undefined) throw new Error('untilShowing: expected the banner to be shown, found no show call');
+}
 
 describe('AdMobAds request configuration', () => {
   it.each([

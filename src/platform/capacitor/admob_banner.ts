@@ -58,6 +58,12 @@ class AdMobBanner implements Banner {
   readonly placement: BannerPlacement = { kind: 'native' };
   private _size: BannerSize;
   private _state: AdMobBannerState = 'created';
+  /**
+   * How far the plugin got with putting this banner up. The plugin has one banner and its removal
+   * names none, so this banner asks for it only once it is up, and only once: a second removal
+   * would reach whichever banner the plugin shows next.
+   */
+  private _shown: 'no' | 'showing' | 'up' = 'no';
   private _listeners: Promise<PluginListenerHandle>[] = [];
 
   constructor(
@@ -80,10 +86,11 @@ class AdMobBanner implements Banner {
 
   async release(): Promise<void> {
     if (this._state === 'released') return;
-    const wasShown = this._state !== 'created';
     this._state = 'released';
+    // Decided now: a show still under way removes the banner itself once the plugin has put it up.
+    const up = this._shown === 'up';
     await this._stopListening();
-    if (wasShown) await this._remove();
+    if (up) await this._remove();
   }
 
   private async _show(): Promise<void> {
@@ -116,8 +123,11 @@ class AdMobBanner implements Banner {
       // An event fired before its listener is attached would be lost.
       await Promise.all(this._listeners);
       if (this._state !== 'loading') return;
+      this._shown = 'showing';
       await this._plugin.showBanner({ adId, adSize: BannerAdSize.ADAPTIVE_BANNER, position: BannerAdPosition.BOTTOM_CENTER });
+      this._shown = 'up';
     } catch (error) {
+      this._shown = 'no';
       this._fail(new BannerLoadError('PLUGIN', String(error)));
       return;
     }

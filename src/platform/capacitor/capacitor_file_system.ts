@@ -131,7 +131,8 @@ export class CapacitorFileSystem implements FileSystem {
     return this._run(async () => {
       const source = this._relative('rename', from);
       const target = this._relative('rename', to);
-      await this._fileStat('rename', from);
+      // A folder moves too: start-again moves one out of a store file's way.
+      if ((await this._stat(source)) === undefined) throw new CapacitorFileError('rename', from, 'a file or folder', 'nothing');
       try {
         await this._plugin.rename({ from: source, to: target, directory: this._directory, toDirectory: this._directory });
       } catch (error) {

@@ -17,7 +17,6 @@ describe('local stand-ins write one console line per call', () => {
     const lines: string[] = [];
     await expect(new LocalReview((l) => lines.push(l)).requestReview()).resolves.toBeUndefined();
     await expect(new LocalAds({ log: (l) => lines.push(l) }).configure(['a', 'b'])).resolves.toBeUndefined();
-    expect(lines).toHaveLength(2);
-    expect(lines[1]).toContain('2 test devices');
+    expect(lines).toEqual(['requestReview (no store in this build)', 'Ad request configuration (no ad account in this build): 2 test devices']);
   });
 });

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { phoneAnchoredAdaptiveSize } from '../ads';
+import { AdRequest, phoneAnchoredAdaptiveSize } from '../ads';
 import { describeBannerAdsContract } from '../ads_contract';
-import { LocalAds, mLocalTestBannerLabel } from './local_banner';
+import { LocalAds } from './local_banner';
 
 describeBannerAdsContract('LocalAds with its test banner', () => new LocalAds({ testBanner: true, log: () => {} }));
 
@@ -10,17 +10,28 @@ describe('LocalAds', () => {
     expect(await new LocalAds({ log: () => {} }).anchoredAdaptiveBannerSize('portrait', 392)).toBeUndefined();
   });
 
-  it('its test banner is one the page draws, of the size it was created with', async () => {
-    const ads = new LocalAds({ testBanner: true, log: () => {} });
-    const size = { width: 390, height: 61 };
+  it('its test banner loads without an ad unit, as a box the page draws and names, and is never opened', async () => {
+    const lines: string[] = [];
+    const ads = new LocalAds({ testBanner: true, log: (line) => lines.push(line) });
+    const events: unknown[] = [];
     const banner = ads.createBanner({
       adUnitId: undefined,
-      size,
-      request: { keywords: [] },
-      handlers: { onLoaded: () => {}, onFailedToLoad: () => {}, onOpened: () => {}, onClosed: () => {} },
+      size: (await ads.anchoredAdaptiveBannerSize('portrait', 390))!,
+      request: new AdRequest(),
+      handlers: {
+        onLoaded: (loaded) => events.push(['loaded', loaded]),
+        onFailedToLoad: (_b, error) => events.push(['failed', error]),
+        onOpened: () => events.push(['opened']),
+        onClosed: () => events.push(['closed']),
+      },
     });
-    expect(banner.placement).toEqual({ kind: 'inPage', label: mLocalTestBannerLabel });
-    expect(banner.size).toEqual(size);
+    // Answered later, as a real load is: nothing before the caller's own code has run on.
+    banner.load();
+    expect(events).toEqual([]);
+    await Promise.resolve();
+    expect(events).toEqual([['loaded', banner]]);
+    expect([banner.placement, banner.size]).toEqual([{ kind: 'inPage', label: 'Test banner' }, { width: 390, height: 61 }]);
+    expect(lines).toEqual([]);
   });
 });
 

@@ -24,6 +24,16 @@ async function holdElsewhere(path: string): Promise<() => void> {
   return () => release();
 }
 
+/** Resolves once the lock manager lists a request for the lock that waits to be granted. */
+async function pendingRequest(path: string): Promise<void> {
+  const name = documentsLockName(path);
+  for (let asked = 0; asked < 1000; asked++) {
+    const { pending = [] } = await navigator.locks.query();
+    if (pending.some((request) => request.name === name)) return;
+  }
+  throw new Error(`pendingRequest: expected a waiting request for ${name}, found none`);
+}
+
 // Locks outlive a test within the page, so every case has a directory of its own.
 describe('takeDocumentsLock', () => {
   it.each([
@@ -46,7 +56,8 @@ describe('takeDocumentsLock', () => {
     await expect(takeDocumentsLock(path)).rejects.toBeInstanceOf(DocumentsInUseError);
     let waited = false;
     const waiting = waitForDocumentsLock(path).then(() => (waited = true));
-    await new Promise((later) => setTimeout(later, 50));
+    // Once the lock manager lists the request as pending, it has been weighed against the holder and refused for now.
+    await pendingRequest(path);
     expect(waited).toBe(false);
     release();
     await waiting;

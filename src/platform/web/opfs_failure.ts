@@ -22,6 +22,7 @@ export function errorInfo(error: unknown, path: string): OpfsErrorInfo {
   const text = error instanceof Error ? error.message : String(error);
   if (name === 'NotFoundError') return { kind: 'notFound', path, message: `Expected a file or folder at ${path}, found none` };
   if (name === 'NoModificationAllowedError') return { kind: 'locked', path, message: `The file ${path} is locked by another holder` };
+  if (name === 'QuotaExceededError') return { kind: 'full', path, message: `The storage granted to this site is full (${text})` };
   if (name === 'TypeMismatchError') return { kind: 'io', path, message: `Expected a file at ${path}, found a folder (${text})` };
   return { kind: 'io', path, message: `${name ?? 'Error'} at ${path}: ${text}` };
 }

@@ -6,7 +6,7 @@
 import { domName, OpfsFailure } from './opfs_failure';
 import type { SyncFileHandle } from './opfs_open_files';
 import { accessOf, openFiles, readRange, truncateOpen, writeAt } from './opfs_open_files';
-import { directoryOf, fileHandleOf, splitPath } from './opfs_paths';
+import { directoryOf, fileHandleOf, forgetFolders, splitPath } from './opfs_paths';
 
 /** Whether a file or folder is at the path; the root always is. */
 export async function exists(path: string): Promise<boolean> {
@@ -105,15 +105,52 @@ export async function truncate(path: string, size: number): Promise<void> {
   }
 }
 
-/** Moves a closed file to `to`; a file open in this tab at either path is refused. */
+/** Moves a closed file, or a folder, to `to`; a file open in this tab at either path is refused. */
 export async function rename(from: string, to: string): Promise<void> {
   for (const path of [from, to]) {
     if (openFiles.has(path)) throw new OpfsFailure('io', path, `Cannot rename ${from} to ${to}: ${path} is open in this tab`);
   }
-  const source = await fileHandleOf(from, false);
   const targetParts = splitPath(to);
   const targetDir = await directoryOf(targetParts.slice(0, -1), false, to);
-  await (source as unknown as SyncFileHandle).move(targetDir, targetParts[targetParts.length - 1]!);
+  const targetName = targetParts[targetParts.length - 1]!;
+  let source: FileSystemFileHandle;
+  try {
+    source = await fileHandleOf(from, false);
+  } catch (error) {
+    if (domName(error) !== 'TypeMismatchError') throw error;
+    return moveFolder(from, targetDir, targetName);
+  }
+  await (source as unknown as SyncFileHandle).move(targetDir, targetName);
+}
+
+/**
+ * Moves a folder, which the browser cannot move by itself: a copy of everything in it is made under
+ * the new name first, and only then is the folder removed, so that a stop half-way loses nothing.
+ */
+async function moveFolder(from: string, targetDir: FileSystemDirectoryHandle, targetName: string): Promise<void> {
+  const parts = splitPath(from);
+  const parent = await directoryOf(parts.slice(0, -1), false, from);
+  const name = parts[parts.length - 1]!;
+  await copyFolder(await parent.getDirectoryHandle(name), await targetDir.getDirectoryHandle(targetName, { create: true }));
+  await parent.removeEntry(name, { recursive: true });
+  forgetFolders(from);
+}
+
+async function copyFolder(from: FileSystemDirectoryHandle, to: FileSystemDirectoryHandle): Promise<void> {
+  for await (const entry of (from as unknown as { values(): AsyncIterable<FileSystemHandle> }).values()) {
+    if (entry.kind === 'directory') {
+      await copyFolder(entry as FileSystemDirectoryHandle, await to.getDirectoryHandle(entry.name, { create: true }));
+      continue;
+    }
+    const bytes = new Uint8Array(await (await (entry as FileSystemFileHandle).getFile()).arrayBuffer());
+    const access = await accessOf(await to.getFileHandle(entry.name, { create: true }), entry.name);
+    try {
+      access.write(bytes, { at: 0 });
+      access.flush();
+    } finally {
+      access.close();
+    }
+  }
 }
 
 /** Removes a closed file; a folder or a file open in this tab is refused. */

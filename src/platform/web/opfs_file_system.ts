@@ -1,4 +1,5 @@
 import {
+  DiskFullError,
   FileCreateError,
   FileLockedError,
   type AppendHandle,
@@ -180,6 +181,8 @@ function errorFrom(info: OpfsErrorInfo): Error {
       return new FileCreateError(info.path);
     case 'notFound':
       return new OpfsFileError('FILE_NOT_FOUND', info.path, info.message);
+    case 'full':
+      return new DiskFullError(info.path, info.message);
     case 'io':
       return new OpfsFileError('FILE_IO', info.path, info.message);
   }

@@ -17,14 +17,15 @@ export async function fileHandleOf(path: string, create: boolean): Promise<FileS
     return await parent.getFileHandle(parts[parts.length - 1]!, { create });
   } catch (error) {
     if (error instanceof OpfsFailure) throw error;
-    if (create && domName(error) !== 'NoModificationAllowedError') throw new OpfsFailure('create', path, createMessage(path));
+    // A full quota is told as such, not as a file that cannot be made.
+    if (create && !['NoModificationAllowedError', 'QuotaExceededError'].includes(domName(error) ?? '')) throw new OpfsFailure('create', path, createMessage(path));
     throw error;
   }
 }
 
 /**
- * The folder of these parts. Every folder found is kept: this system never removes a folder, and
- * each lookup of a level costs a round trip to the browser.
+ * The folder of these parts. Every folder found is kept (until it is moved aside; this system never
+ * removes one), since each lookup of a level costs a round trip to the browser.
  */
 export async function directoryOf(parts: readonly string[], create: boolean, path: string): Promise<FileSystemDirectoryHandle> {
   let depth = parts.length;
@@ -38,12 +39,18 @@ export async function directoryOf(parts: readonly string[], create: boolean, pat
     try {
       dir = await dir.getDirectoryHandle(parts[depth]!, { create });
     } catch (error) {
-      if (create) throw new OpfsFailure('create', path, createMessage(path));
+      if (create && domName(error) !== 'QuotaExceededError') throw new OpfsFailure('create', path, createMessage(path));
       throw error;
     }
     folders.set(folderKey(parts, depth + 1), dir);
   }
   return dir;
+}
+
+/** Forgets the folder at the path and every folder found inside it, once it has been moved. */
+export function forgetFolders(path: string): void {
+  const key = splitPath(path).join('/');
+  for (const known of [...folders.keys()]) if (known === key || known.startsWith(`${key}/`)) folders.delete(known);
 }
 
 /** The path's parts; "." and ".." are refused because OPFS names cannot be either. */

@@ -32,7 +32,7 @@ export type OpfsResponse =
   | { readonly id: number; readonly ok: false; readonly error: OpfsErrorInfo };
 
 /** The closed set of failures the worker reports; the client turns each into its error class. */
-export type OpfsErrorKind = 'locked' | 'create' | 'notFound' | 'io';
+export type OpfsErrorKind = 'locked' | 'create' | 'notFound' | 'full' | 'io';
 
 export interface OpfsErrorInfo {
   readonly kind: OpfsErrorKind;

@@ -1,6 +1,6 @@
 import { act } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Engine, mRecipesBoxName, mSwapBoxName } from '../../engine/engine';
 import { ItemModel } from '../../models/item_model';
 import { ItemModelAdapter } from '../../models/item_model.g';
@@ -29,6 +29,7 @@ let cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
   for (const cleanup of cleanups.reverse()) await cleanup();
   cleanups = [];
+  vi.restoreAllMocks();
 });
 
 /** A real Engine over real stores in a fresh OPFS folder, with `egg.png` installed and `milk.png` missing. */
@@ -104,10 +105,15 @@ describe('ItemPicture', () => {
 
   it('a missing picture leaves the item\'s name as the accessible name, and nothing broken', async () => {
     const { engine } = await engineWithPictures();
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
     const container = await render(engine, milk);
-    await act(async () => new Promise((resolve) => setTimeout(resolve, 200)));
+    // The failed read's own line tells a missing picture from one that is still being read.
+    await waitFor(() => (lines.length > 0 ? true : undefined));
+    expect(lines).toEqual([expect.stringMatching(/^Picture of Milk could not be read: .*milk\.png/)]);
+    await waitFor(() => container.querySelector('.item-picture--missing'));
     expect(container.querySelector('img')).toBeNull();
-    expect(container.querySelector('[role="img"]')?.getAttribute('aria-label')).toBe('Milk');
+    expect([...container.querySelectorAll('[role="img"]')].map((tile) => [tile.getAttribute('aria-label'), tile.textContent])).toEqual([['Milk', 'Milk']]);
   });
 
   it('reads each picture once, and tries a failed one again', async () => {

@@ -11,6 +11,7 @@ import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { IntroScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
 import { usePlannerNav } from '../navigation';
+import { StockDamageNotice } from './stock_damage_notice';
 import './planner_main_screen.css';
 
 export interface PlannerMainScreenProps {
@@ -112,6 +113,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
       </IonHeader>
       <IonContent className="planner-content" scrollY={false} aria-label="Planner main screen">
         <div className="planner-main">
+          <StockDamageNotice box={engine.swapBox} />
           <div className="planner-main__strip">
             <button type="button" className="flat-button image-button" aria-label="Clear list" onClick={onClear}>
               <img src={mAppImages.bulldozer} alt="" height={48} />

@@ -2,13 +2,19 @@ import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } fr
 import { useEffect, useState, type ReactNode } from 'react';
 import type { StartAgainOutcome } from '../../engine/store_start_again';
 import { mSwapBoxName } from '../../engine/engine';
-import { FileLockedError } from '../../platform/file_system';
+import { DATA_FILE_SUFFIX } from '../../store/store_paths';
+import { FileLockedError, isDiskFull } from '../../platform/file_system';
+import { mStorageFullTitle } from '../components/storage_notice';
 import './store_error_screen.css';
 
 /** The heading of a tab that waits for another tab to close; the browser tests look for it. */
 export const mOtherTabTitle = 'Planner is already open in another tab';
-/** What the player is told after a start-again that had to set the stock aside. */
+/** What the player is told after a start-again that had to set the stock aside and could read nothing back. */
 export const mStockSetAsideText = 'Your saved stock could not be read; it was kept aside and the planner starts empty.';
+/** What is left to do when starting again did not help. */
+export const mClearSiteDataText = "Clear the site's data in the browser settings";
+/** The same inside a phone shell, whose data the phone's settings clear. */
+export const mClearAppDataText = "Clear the app's storage in the phone's settings";
 
 /** The ways out of the page, chosen at start-up. */
 export interface StoreRecovery {
@@ -24,33 +30,72 @@ type PageState =
   | { readonly kind: 'started'; readonly outcome: StartAgainOutcome };
 
 /** What the page says for a store that could not be opened: a heading, a sentence, the technical detail. */
-export function storeErrorText(error: unknown): { readonly title: string; readonly detail: string; readonly technical: string } {
+export function storeErrorText(error: unknown): {
+  readonly title: string;
+  readonly detail: string;
+  readonly technical: string;
+  readonly deadEnd: boolean;
+  /** The button's words: making room and trying again, or starting again. */
+  readonly action: 'Try again' | 'Start again';
+} {
   const technical = describeError(error);
   if (isHeldElsewhere(error)) {
     return {
       title: mOtherTabTitle,
       detail: 'It will start here by itself once the other tab closes. Only one tab at a time can keep your plan and stock.',
       technical,
+      deadEnd: false,
+      action: 'Start again',
+    };
+  }
+  // Checked before a failed start-again: one that failed for lack of space is mended by making room.
+  if (isDiskFull(error)) {
+    return {
+      title: mStorageFullTitle,
+      detail: 'Opening the saved data needs a little room on this device. Make some room (or let this site keep more), then try again: nothing is moved or lost.',
+      technical,
+      deadEnd: false,
+      action: 'Try again',
+    };
+  }
+  if (hasCode(error, 'START_AGAIN_FAILED')) {
+    return {
+      title: 'Planner could not open its saved data',
+      detail: 'Starting again did not help: the files the planner keeps could not be moved out of its way.',
+      technical,
+      deadEnd: true,
+      action: 'Start again',
     };
   }
   return {
     title: 'Planner could not open its saved data',
     detail:
-      'Some of what the planner saved could not be read, so it cannot start. Start again keeps the unreadable files aside (nothing is deleted) and starts afresh: the catalogue is installed again, and stock counts that could not be read start from zero.',
+      'Some of what the planner saved could not be read, so it cannot start. Start again keeps the unreadable files aside (nothing is deleted), reads back what it can and starts afresh: the catalogue is installed again, and stock counts that could not be read start from zero.',
     technical,
+    deadEnd: false,
+    action: 'Start again',
   };
 }
 
 /** What the page says once a start-again has opened fresh stores. */
 export function startAgainText(outcome: StartAgainOutcome): { readonly detail: string; readonly technical: string } {
-  const stockLost = outcome.setAside.some((entry) => entry.store === mSwapBoxName);
-  const detail = stockLost
-    ? mStockSetAsideText
-    : 'The catalogue of goods could not be read; it was kept aside and is installed again. Your saved stock is kept.';
+  const sentences = outcome.setAside.map((entry) => {
+    const dataMoved = entry.files.some((file) => file.from.endsWith(DATA_FILE_SUFFIX));
+    if (!dataMoved) return 'A file in the way of your saved data was moved aside; nothing saved was lost.';
+    const count = entry.valuesBack;
+    if (entry.store === mSwapBoxName) {
+      return count === 0
+        ? mStockSetAsideText
+        : `Your saved stock could not be read in full; it was kept aside and ${count === 1 ? '1 value' : `${count} values`} came back.`;
+    }
+    return count === 0
+      ? 'The catalogue of goods could not be read; it was kept aside and is installed again. Your saved stock is kept.'
+      : `The catalogue of goods could not be read in full; it was kept aside, ${count === 1 ? '1 record' : `${count} records`} came back and any missing are installed again. Your saved stock is kept.`;
+  });
   const technical = outcome.setAside
     .flatMap((entry) => [entry.problem, ...entry.files.map((file) => `Kept aside: ${file.to} (was ${file.from})`)])
     .join('\n');
-  return { detail, technical };
+  return { detail: sentences.join(' '), technical };
 }
 
 /**
@@ -58,7 +103,13 @@ export function startAgainText(outcome: StartAgainOutcome): { readonly detail: s
  * that another tab keeps out waits for it and opens by itself; a store that cannot be read offers
  * "Start again". `onOpen` is called once the stores are open, and start-up goes on from there.
  */
-export function StoreErrorScreen(props: { readonly error: unknown; readonly recovery?: StoreRecovery; readonly onOpen?: () => void }): ReactNode {
+export function StoreErrorScreen(props: {
+  readonly error: unknown;
+  readonly recovery?: StoreRecovery;
+  readonly onOpen?: () => void;
+  /** Inside a phone shell, where the phone's settings hold the app's storage. */
+  readonly inShell?: boolean;
+}): ReactNode {
   const { recovery, onOpen } = props;
   const [state, setState] = useState<PageState>({ kind: 'failed', error: props.error, starting: false });
   const waiting = state.kind === 'failed' && isHeldElsewhere(state.error);
@@ -92,7 +143,7 @@ export function StoreErrorScreen(props: { readonly error: unknown; readonly reco
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding store-error" role="alert">
-        {state.kind === 'started' ? <StartedAgain outcome={state.outcome} onContinue={onOpen} /> : <Failed state={state} waiting={waiting} canStartAgain={recovery !== undefined} onStartAgain={startAgain} />}
+        {state.kind === 'started' ? <StartedAgain outcome={state.outcome} onContinue={onOpen} /> : <Failed state={state} waiting={waiting} canStartAgain={recovery !== undefined} onStartAgain={startAgain} inShell={props.inShell === true} />}
       </IonContent>
     </>
   );
@@ -103,6 +154,7 @@ function Failed(props: {
   readonly waiting: boolean;
   readonly canStartAgain: boolean;
   readonly onStartAgain: () => void;
+  readonly inShell: boolean;
 }): ReactNode {
   const starting = props.state.starting;
   const text = storeErrorText(props.state.error);
@@ -114,10 +166,14 @@ function Failed(props: {
         <p className="store-error__waiting">
           <IonSpinner name="circular" aria-hidden="true" /> Waiting for the other tab to close
         </p>
+      ) : text.deadEnd ? (
+        <p>
+          <strong>{props.inShell ? mClearAppDataText : mClearSiteDataText}</strong>, then open the planner again.
+        </p>
       ) : (
         props.canStartAgain && (
           <IonButton onClick={props.onStartAgain} disabled={starting}>
-            {starting ? 'Starting again…' : 'Start again'}
+            {starting ? 'Starting again…' : text.action}
           </IonButton>
         )
       )}
@@ -157,6 +213,15 @@ function describeError(error: unknown): string {
     current = current instanceof Error ? current.cause : undefined;
   }
   return lines.join('\n');
+}
+
+/** True when the error, or one of its causes, has this code. */
+function hasCode(error: unknown, code: string): boolean {
+  for (let current = error, depth = 0; current !== undefined && current !== null && depth < 8; depth++) {
+    if ((current as { code?: unknown }).code === code) return true;
+    current = (current as { cause?: unknown }).cause;
+  }
+  return false;
 }
 
 /** Another tab holds the stores: the documents directory's lock, or a store file's own lock. */
