@@ -446,6 +446,19 @@ describe('compaction', () => {
     await box.close();
   });
 
+  it.each<[string, (box: StoreBox<unknown>) => Promise<void>, [StoreKey, unknown][]]>([
+    ['asked for before any write', async () => undefined, []],
+    ['asked for after a write of another key', (box) => box.put('d', 4), [['d', 4]]],
+  ])('of a log read at opening, %s, keeps the latest frame of each key in file order', async (_label, before, written) => {
+    writeFileSync(dataFile(), frames(['a', 1], ['b', 2], ['a', 3], ['c', 4], ['b', DELETED], ['c', 5]));
+    const box = await open();
+    await before(box);
+    await box.compact();
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['a', 3], ['c', 5], ...written));
+    expect(box.staleFrames).toBe(0);
+    await box.close();
+  });
+
   it('runs when asked, in queue order, dropping delete frames and superseded frames', async () => {
     const box = await open();
     await box.putAll(new Map([['a', 1], ['b', 2], ['c', 3]]));
