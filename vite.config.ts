@@ -12,6 +12,7 @@ const assetsFolder = resolve(import.meta.dirname, 'assets');
 const contentTypes: Readonly<Record<string, string>> = {
   '.json': 'application/json',
   '.png': 'image/png',
+  '.webp': 'image/webp',
   '.dat': 'application/octet-stream',
 };
 
@@ -83,7 +84,7 @@ function earlyFileWorker(): Plugin {
   };
 }
 
-export default defineConfig(({ command }) => ({
+export default defineConfig(({ command, mode }) => ({
   // The offline worker, the manifest and the page's policy and icons belong to the build only.
   plugins: [react(), ionicReactPure(), assetBundle(), earlyFileWorker(), ...(command === 'build' ? [VitePWA(webAppOptions('/')), webAppPage()] : [])],
   publicDir: false,
@@ -93,6 +94,9 @@ export default defineConfig(({ command }) => ({
     // The built scripts go to static/ so that /assets/ is the asset bundle alone.
     assetsDir: 'static',
     target: 'es2022',
+    // A test build keeps React's development copy and the test hooks, which takes the user interface's
+    // script past the bundler's 500 kB notice; the production build stays under it and keeps the notice.
+    ...(mode === 'test' ? { chunkSizeWarningLimit: 1024 } : {}),
     rolldownOptions: {
       // Ionic's component modules are free of side effects; without this the bundler keeps all of them.
       treeshake: {

@@ -9,6 +9,7 @@ export default defineConfig({
   optimizeDeps: { include: ['react', 'react/jsx-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'fflate'] },
   test: {
     include: ['src/**/*.browser.test.{ts,tsx}'],
+    setupFiles: ['src/screens/act_environment.browser.ts'],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     browser: {

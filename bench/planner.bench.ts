@@ -134,11 +134,11 @@ class Recording extends observed.Engine {
   keys: string[] = [];
   reads: number[] = [];
 
-  override _fillRequestedItems(record: ItemSearch, result: Map<string, ItemSearch>, depth: number, s: ReadonlyMap<string, ItemSearch>): void {
+  override _fillRequestedItems(record: ItemSearch, result: Map<string, ItemSearch>, depth: number, s: ReadonlyMap<string, ItemSearch>, amount: number): void {
     this.keys.push(record.itemKey);
     // The stock store is read exactly when the state map lacks the key.
     this.reads.push(s.has(record.itemKey) ? 0 : mReadsStock);
-    super._fillRequestedItems(record, result, depth, s);
+    super._fillRequestedItems(record, result, depth, s, amount);
   }
 
   override getItemModelFromKey(itemKey: string): ItemModel | undefined {

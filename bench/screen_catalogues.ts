@@ -6,12 +6,13 @@ import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { ItemModel, itemKeyOf } from '../src/models/item_model';
 import { mulberry32 } from './seeded_random';
+import { mRemoteDefaults } from '../src/platform/services';
 import { jsonIsObject, jsonParse, type JsonObject } from '../src/models/json_reader';
 import { catalogueSourceRead } from '../tools/build_data';
 import { svgRenderPng } from '../tools/picture_render';
 
 /** The version the generated package carries: the shipped one, so the data check reads it as current. */
-const mGeneratedVersion = '20211119';
+const mGeneratedVersion = String(mRemoteDefaults.get('latestVersion'));
 /** Side of every generated picture, in pixels: small, as the brief for the big catalogue asks. */
 const mPictureSide = 48;
 const mSeed = 20211119;

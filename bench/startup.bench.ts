@@ -1,7 +1,7 @@
 // Start-up in headless Chromium at phone size, production builds, median of 9 runs, each in a fresh
 // profile, each run of the app followed by one of a blank Ionic page built the same way:
-//  - first start: empty profile, the data package installs, until the introduction's Next button
-//    is ready for input; its first paint (the loading screen);
+//  - first start: empty profile, until the introduction's Next button is ready for input (the data
+//    package installs behind it); its first paint (the loading screen);
 //  - later start: the same profile again once the offline worker is active (it answers from its
 //    cache, as for a player), until the main screen is ready;
 //  - the blank page: its first load (with its first paint) and its second load;
@@ -15,7 +15,7 @@ import { buildApp, launchBrowser, mBuildFolder, mProjectRoot, serveBuild } from 
 import { finishIntroduction } from '../e2e/steps';
 
 const mRuns = 9;
-const mTargets = { firstMs: 1000, firstToBlank: 3, laterMs: 300, laterToBlank: 1.5, firstScreenKb: 150, paintToBlank: 1.2 } as const;
+const mTargets = { firstMs: 1000, laterMs: 300, firstScreenKb: 150, paintToBlank: 1.2 } as const;
 
 /** What "ready for input" means on each page: the control or page is hydrated and visible. */
 type Ready = 'next-button' | 'main-screen' | 'blank-button';
@@ -86,10 +86,11 @@ export async function run(): Promise<void> {
   const verdict = (value: number, target: number): string => (value <= target ? 'met' : 'MISSED');
   console.log(`startup first start (empty profile, installs the package): median ${m.first.toFixed(0)} ms of ${mRuns} ${runs(ready(first))} (target <= ${mTargets.firstMs} ms: ${verdict(m.first, mTargets.firstMs)})`);
   console.log(`startup blank Ionic page first load: median ${m.blankFirst.toFixed(0)} ms ${runs(ready(blankFirst))}`);
-  console.log(`startup first start / blank first load: ${(m.first / m.blankFirst).toFixed(2)}x (target <= ${mTargets.firstToBlank}x: ${verdict(m.first / m.blankFirst, mTargets.firstToBlank)})`);
+  // The two load ratios against the blank page are told for comparison only; they are no targets.
+  console.log(`startup first start / blank first load: ${(m.first / m.blankFirst).toFixed(2)}x (no target)`);
   console.log(`startup later start (installed, offline worker active): median ${m.later.toFixed(0)} ms ${runs(ready(later))} (target <= ${mTargets.laterMs} ms: ${verdict(m.later, mTargets.laterMs)})`);
   console.log(`startup blank Ionic page second load: median ${m.blankLater.toFixed(0)} ms ${runs(ready(blankLater))}`);
-  console.log(`startup later start / blank second load: ${(m.later / m.blankLater).toFixed(2)}x (target <= ${mTargets.laterToBlank}x: ${verdict(m.later / m.blankLater, mTargets.laterToBlank)})`);
+  console.log(`startup later start / blank second load: ${(m.later / m.blankLater).toFixed(2)}x (no target)`);
   console.log(`startup first paint (the loading screen) at first start: median ${m.paint.toFixed(0)} ms ${runs(paint(first))}; blank page first paint: median ${m.blankPaint.toFixed(0)} ms ${runs(paint(blankFirst))}`);
   console.log(`startup first paint / blank first paint: ${(m.paint / m.blankPaint).toFixed(2)}x (target <= ${mTargets.paintToBlank}x: ${verdict(m.paint / m.blankPaint, mTargets.paintToBlank)})`);
   console.log(

@@ -15,11 +15,11 @@ export interface FixtureEntry {
 
 /** Pie needs Dough 2 and Berry 3; Tart needs Dough 1 and Berry 1; Dough needs Grain 3. */
 export const mPieAndTart: readonly FixtureEntry[] = [
-  { name: 'Pie', picture: 'apple_pie.png', needs: { DOUGH: 2, BERRY: 3 } },
-  { name: 'Tart', picture: 'cherry_tart.png', needs: { DOUGH: 1, BERRY: 1 } },
-  { name: 'Dough', picture: 'bread.png', needs: { GRAIN: 3 } },
-  { name: 'Berry', picture: 'blueberries.png' },
-  { name: 'Grain', picture: 'wheat.png' },
+  { name: 'Pie', picture: 'apple_pie.webp', needs: { DOUGH: 2, BERRY: 3 } },
+  { name: 'Tart', picture: 'cherry_tart.webp', needs: { DOUGH: 1, BERRY: 1 } },
+  { name: 'Dough', picture: 'bread.webp', needs: { GRAIN: 3 } },
+  { name: 'Berry', picture: 'blueberries.webp' },
+  { name: 'Grain', picture: 'wheat.webp' },
 ];
 
 /** Answers the page's request for the data package with a package of `entries` only. */
@@ -28,7 +28,7 @@ export async function serveCatalogue(page: Page, entries: readonly FixtureEntry[
   const dict: Record<string, unknown> = {};
   const files: Record<string, Uint8Array> = {};
   for (const entry of entries) {
-    const image = `${entry.name.toLowerCase()}.png`;
+    const image = `${entry.name.toLowerCase()}.webp`;
     const picture = shipped[entry.picture];
     if (picture === undefined) throw new Error(`serveCatalogue: expected the shipped picture ${entry.picture}, found none`);
     files[image] = picture;

@@ -1,10 +1,11 @@
 // Builds the app, serves a build on 127.0.0.1 and drives it in Debian's Chromium through
 // playwright-core, with a fresh profile per run and the network closed. Used by the browser tests,
 // the screenshot tool and the start-up benchmark.
-import { createReadStream, mkdtempSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { chromium, type BrowserContext, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { chromiumPath, mChromiumArgs } from './chromium';
@@ -72,19 +73,40 @@ const mContentTypes: Readonly<Record<string, string>> = {
   '.css': 'text/css; charset=utf-8',
   '.json': 'application/json',
   '.png': 'image/png',
+  '.webp': 'image/webp',
   '.svg': 'image/svg+xml',
   '.dat': 'application/octet-stream',
   '.webmanifest': 'application/manifest+json',
+  '.txt': 'text/plain; charset=utf-8',
 };
 
 export interface StaticServer {
   readonly url: string;
   close(): Promise<void>;
+  /**
+   * Sends the first half of the file at `pathname` (for example "/assets/data.dat") with its full
+   * length declared, and the rest only once `release` is called: a download under way, as on a slow
+   * network. Holds every request for that file until released; answers `release`.
+   */
+  holdHalfway(pathname: string): () => void;
+  /** Bytes of response bodies sent so far, by path (compressed where they went compressed). */
+  readonly bytesSent: ReadonlyMap<string, number>;
 }
 
-/** Serves a build folder on 127.0.0.1 at a free port; unknown paths answer 404. */
-export async function serveBuild(folder: string): Promise<StaticServer> {
+/** The files a web host compresses on the way: text. Pictures and the data package are compressed already. */
+const mCompressible = new Set(['.html', '.js', '.css', '.json', '.svg', '.webmanifest', '.txt']);
+
+/**
+ * Serves a build folder on 127.0.0.1 at a free port; unknown paths answer 404. With `asWebHost`, as a
+ * real web host serves it: text files gzip-compressed to a browser that accepts them, and a validator
+ * (ETag) on every file, so that a browser asking again for a file it holds is answered 304, no body.
+ */
+export async function serveBuild(folder: string, options: { readonly asWebHost?: boolean } = {}): Promise<StaticServer> {
   const root = resolve(folder);
+  const held = new Map<string, Promise<void>>();
+  const compressed = new Map<string, Buffer>();
+  const bytesSent = new Map<string, number>();
+  const count = (pathname: string, bytes: number): void => void bytesSent.set(pathname, (bytesSent.get(pathname) ?? 0) + bytes);
   const server: Server = createServer((req, res) => {
     const pathname = decodeURIComponent((req.url ?? '/').split('?')[0] ?? '/');
     const file = normalize(join(root, pathname === '/' ? 'index.html' : pathname));
@@ -98,12 +120,46 @@ export async function serveBuild(folder: string): Promise<StaticServer> {
       res.writeHead(404).end();
       return;
     }
+    if (options.asWebHost) {
+      const stat = statSync(file);
+      const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+      res.setHeader('ETag', etag);
+      if (req.headers['if-none-match'] === etag) {
+        res.writeHead(304, { 'Cache-Control': 'no-cache' }).end();
+        return;
+      }
+    }
+    if (options.asWebHost && mCompressible.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
+      let body = compressed.get(file);
+      if (!body) {
+        body = gzipSync(readFileSync(file), { level: 9 });
+        compressed.set(file, body);
+      }
+      res.writeHead(200, {
+        'Content-Type': mContentTypes[extname(file)] ?? 'application/octet-stream',
+        'Content-Length': String(body.length),
+        'Content-Encoding': 'gzip',
+        'Cache-Control': 'no-cache',
+      });
+      res.end(body);
+      count(pathname, body.length);
+      return;
+    }
+    count(pathname, size);
     res.writeHead(200, {
       'Content-Type': mContentTypes[extname(file)] ?? 'application/octet-stream',
       'Content-Length': String(size),
       'Cache-Control': 'no-cache',
     });
-    createReadStream(file).pipe(res);
+    const hold = held.get(pathname);
+    if (hold === undefined) {
+      createReadStream(file).pipe(res);
+      return;
+    }
+    const half = Math.floor(size / 2);
+    const first = createReadStream(file, { end: half - 1 });
+    first.on('end', () => void hold.then(() => createReadStream(file, { start: half }).pipe(res)));
+    first.pipe(res, { end: false });
   });
   await new Promise<void>((done) => server.listen(0, '127.0.0.1', done));
   const address = server.address();
@@ -111,6 +167,15 @@ export async function serveBuild(folder: string): Promise<StaticServer> {
   return {
     url: `http://127.0.0.1:${address.port}/`,
     close: () => new Promise<void>((done) => server.close(() => done())),
+    bytesSent,
+    holdHalfway(pathname) {
+      let release = (): void => {};
+      held.set(pathname, new Promise<void>((resolve) => (release = resolve)));
+      return () => {
+        held.delete(pathname);
+        release();
+      };
+    },
   };
 }
 

@@ -49,14 +49,11 @@ describe('the introduction', () => {
   it.each([
     ['Done', 'the control bar'],
     ['Start planing', 'page 5'],
-  ])('first start: loading screen, introduction, "%s" on %s gives the main screen for good', async (button) => {
+  ])('first start: the introduction while the check runs, "%s" on %s gives the loading screen, then the main screen for good', async (button) => {
     const browser = await session.launch();
     const page = await browser.newPage();
     const release = await holdDataVersion(page);
     await page.goto(`${session.server().url}?latestVersion=20300101`);
-    await page.getByText('Updating').waitFor();
-    expect(await page.getByLabel('Introduction').count()).toBe(0);
-    release();
     await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
     expect(await pageLabel(page)).toBe('Page 1 of 5');
     // At first start there is nothing to go back to.
@@ -64,8 +61,13 @@ describe('the introduction', () => {
 
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('button', { name: button, exact: true }).click();
+    // The check is still held: its outcome is not there for the main screen yet.
+    await page.getByRole('status').getByText('Updating').waitFor();
+    expect(await mainScreen(page).count()).toBe(0);
+    release();
     await mainScreen(page).waitFor();
     await page.getByRole('button', { name: 'New Version available!' }).waitFor();
+    expect(await page.getByText('Updating').count()).toBe(0);
     expect(await page.getByLabel('Introduction').count()).toBe(0);
     // A replacement, not a page on top: the main screen has no back control to the introduction.
     expect(await page.getByRole('button', { name: 'Back' }).count()).toBe(0);
@@ -73,6 +75,32 @@ describe('the introduction', () => {
     await page.reload();
     await mainScreen(page).waitFor();
     expect(await page.getByLabel('Introduction').count()).toBe(0);
+  });
+
+  it('a phone on its side shows each page whole: the picture on the left, the texts beside it, the control bar below', async () => {
+    const browser = await session.launch();
+    const page = await browser.newPage();
+    await page.setViewportSize({ width: 844, height: 390 });
+    await page.goto(session.server().url);
+    await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+    const box = async (locator: ReturnType<Page['locator']>): Promise<{ x: number; y: number; width: number; height: number }> => (await locator.boundingBox())!;
+    const intro = page.getByLabel('Introduction');
+    const picture = await box(intro.getByRole('img', { name: 'A red barn and a silo on a farm' }));
+    const title = await box(intro.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }));
+    const next = await box(page.getByRole('button', { name: 'Next' }));
+    // The picture keeps its shape and fits the left half above the control bar.
+    expect(Math.abs(picture.width - picture.height)).toBeLessThan(2);
+    expect(picture.x + picture.width).toBeLessThanOrEqual(422);
+    expect(picture.y + picture.height).toBeLessThanOrEqual(next.y);
+    // The title starts right of the picture, inside the window; the bar's buttons are on screen.
+    expect(title.x).toBeGreaterThanOrEqual(picture.x + picture.width);
+    expect(title.y).toBeGreaterThanOrEqual(0);
+    expect(next.y + next.height).toBeLessThanOrEqual(390);
+    // The last line of the page scrolls into view above the bar.
+    const last = page.getByText('Keep silo and barn for really needed items.');
+    await last.scrollIntoViewIfNeeded();
+    const lastBox = await box(last);
+    expect(lastBox.y + lastBox.height).toBeLessThanOrEqual(next.y);
   });
 
   it('from the help button: no "Start planing", and Done returns to the kept list without writing to any store', async () => {

@@ -61,37 +61,76 @@ function hooks(page: Page, expression: string): Promise<unknown> {
 describe('start-up without accounts (local stand-ins)', () => {
   const session = plannerSession();
 
-  it('first start: the loading screen, then the introduction; after Done a reload goes straight to the main screen', async () => {
+  it('later start: the loading screen until the check has its outcome, then the main screen', async () => {
     const browser = await session.launch();
     const page = await browser.newPage();
-    const release = await holdDataVersion(page);
     await page.goto(session.server().url);
-    await expect(page.title()).resolves.toBe('Planner for Tillbrook');
+    await finishIntroduction(page);
+    const release = await holdDataVersion(page);
+    await page.reload();
     const loading = page.getByRole('status');
     await loading.getByText('Updating').waitFor();
     expect(await page.getByRole('banner').count()).toBe(0);
-    // The page's own drawing comes first; at a first visit the app's takes its place once the
-    // installation has handed its files over, or after a short wait while the check is held.
+    // The page's own drawing comes first; the app's takes its place.
     await page.locator('.loading-screen ion-spinner.hydrated:not(.loading-screen__static-spinner)').waitFor();
-    const spinner = loading.getByRole('progressbar');
-    expect(await spinner.evaluate((el) => `${el.tagName} ${(el as HTMLIonSpinnerElement).name}`)).toBe('ION-SPINNER circular');
-    // The introduction is built behind the loading screen meanwhile, but can be neither seen nor reached.
-    await page.locator('.intro-page__title', { hasText: 'Welcome to Planner for Tillbrook' }).waitFor({ state: 'attached' });
-    expect(await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).count()).toBe(0);
-    expect(await page.getByRole('button', { name: 'Next' }).count()).toBe(0);
+    expect(await loading.getByRole('progressbar', { name: 'Updating' }).evaluate((el) => `${el.tagName} ${(el as HTMLIonSpinnerElement).name}`)).toBe('ION-SPINNER circular');
+    // The main screen is built behind the loading screen meanwhile, but can be neither seen nor reached.
+    await page.locator('ion-content[aria-label="Planner main screen"]').waitFor({ state: 'attached' });
+    expect(await page.getByRole('button', { name: 'Add product' }).count()).toBe(0);
     for (let i = 0; i < 3; i++) await page.keyboard.press('Tab');
     expect(await page.evaluate(() => document.activeElement?.closest('ion-nav') ?? null)).toBeNull();
     release();
 
-    await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+    await page.getByRole('button', { name: 'Add product' }).waitFor();
     expect(await page.getByText('Updating').count()).toBe(0);
-    await finishIntroduction(page);
+    expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
+    expect(browser.console.filter((line) => line === 'fetching new data')).toHaveLength(1);
+  });
+
+  it('first start: the introduction shows while the package downloads, and the loading screen follows it until the installation ends', async () => {
+    const browser = await session.launch();
+    const page = await browser.newPage();
+    // Every percentage a download bar shows, as it shows it.
+    await page.addInitScript({
+      content: `window.plannerBarSeen = [];
+      new MutationObserver(() => {
+        const bar = document.querySelector('[aria-label="Downloading the catalogue"]');
+        const value = bar && Number(bar.getAttribute('aria-valuenow'));
+        if (bar && window.plannerBarSeen[window.plannerBarSeen.length - 1] !== value) window.plannerBarSeen.push(value);
+      }).observe(document, { subtree: true, attributes: true, childList: true });`,
+    });
+    const release = session.server().holdHalfway('/assets/data.dat');
+    try {
+      await page.goto(session.server().url);
+      await expect(page.title()).resolves.toBe('Planner for Tillbrook');
+      await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+      expect(await page.getByText('Updating').count()).toBe(0);
+      // Finished before the installation: the loading screen, with the download's progress.
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByRole('button', { name: 'Done' }).click();
+      const bar = page.getByRole('progressbar', { name: 'Downloading the catalogue' });
+      await bar.waitFor();
+      await page.getByRole('status').getByText('Updating').waitFor();
+      // The first half arrives; the rest is held back.
+      await expect.poll(async () => Number(await bar.getAttribute('aria-valuenow'))).toBeGreaterThanOrEqual(45);
+      const halfway = Number(await bar.getAttribute('aria-valuenow'));
+      expect(halfway).toBeLessThan(100);
+      await page.getByText(`${halfway} %`, { exact: true }).waitFor();
+      expect(await mainScreen(page).count()).toBe(0);
+    } finally {
+      release();
+    }
+    // The main screen, with the installed catalogue to plan with.
+    await mainScreen(page).getByRole('button', { name: 'Add product' }).waitFor();
+    expect(await page.getByText('Updating').count()).toBe(0);
+    // The bar moved on from halfway once the rest of the package came.
+    const seen = (await page.evaluate('window.plannerBarSeen')) as number[];
+    expect(Math.max(...seen)).toBeGreaterThan(Math.min(...seen));
     // The package was new and matches the remote default: no newer version to announce.
     expect(await page.getByRole('button', { name: /New Version/ }).count()).toBe(0);
-
+    await addGood(page, 'bread', 'Bread');
     await page.reload();
-    await page.getByLabel('Planner main screen').waitFor();
-    await page.getByRole('button', { name: 'Add product' }).waitFor();
+    await mainScreen(page).getByRole('button', { name: 'Add product' }).waitFor();
     expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(0);
     expect(browser.console.filter((line) => line === 'fetching new data')).toHaveLength(1);
   });
@@ -212,7 +251,7 @@ describe('start-up with the Firebase adapters, a made-up project and the network
     // Firebase did try the network, and was refused.
     expect(browser.blocked.some((url) => url.includes('googleapis.com'))).toBe(true);
 
-    expect(await hooks(page, "h.remoteConfig.getString('latestVersion')")).toBe('20211119');
+    expect(await hooks(page, "h.remoteConfig.getString('latestVersion')")).toBe('20261221');
     expect(await hooks(page, "h.remoteConfig.getNumber('daysUntilNextReview')")).toBe(15);
     await hooks(page, "h.analytics.logEvent('Add item', new Map([['item', 'EGG']]))");
     expect(browser.console.some((line) => line.startsWith('Analytics event'))).toBe(false);

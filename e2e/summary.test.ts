@@ -77,7 +77,7 @@ describe('crafting check-list', () => {
     ]);
   });
 
-  it('a requested good covered by stock is ticked at once but red on the board until the next recomputation', async () => {
+  it('a requested good covered by stock is ticked and green on the board from the first drawing on', async () => {
     const page = await freshPlanner();
     await addGood(page, 'bread', 'Bread');
     await addGood(page, 'cheese', 'Cheese');
@@ -87,9 +87,16 @@ describe('crafting check-list', () => {
     await summaryScreen(page).waitFor();
 
     expect(await page.getByRole('button', { name: 'Bread, 1 to make' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await board(page)).toContain('Bread, 1 required, waiting for crafting');
-    await page.getByRole('button', { name: /^Milk, \d+ to make$/ }).click();
-    expect(await board(page)).toContain('Bread, 1 required, reserved');
+    expect(await board(page)).toEqual([
+      'Bread, 1 required, reserved',
+      'Cheese, 1 required, waiting for crafting',
+      'Milk, 3 required, waiting for crafting',
+      'Cow Feed, 3 required, waiting for crafting',
+      'Corn, 6 required, waiting for crafting',
+      'Soybeans, 3 required, waiting for crafting',
+    ]);
+    await page.getByRole('button', { name: 'Milk, 3 to make' }).click();
+    await expect.poll(() => board(page)).toEqual(['Bread, 1 required, reserved', 'Cheese, 1 required, waiting for crafting', 'Milk, 3 required, reserved']);
     expect(await page.getByRole('button', { name: 'Bread, 1 to make' }).getAttribute('aria-pressed')).toBe('true');
   });
 

@@ -85,9 +85,12 @@ describe('the loading screen drawn by the page itself', () => {
     const before = await own.screenshot();
     await own.close();
 
+    // A later start: the app's loading screen stays until the check, held here, has its outcome.
     const app = await browser.newPage();
-    const release = await holdDataVersion(app);
     await app.goto(session.server().url);
+    await finishIntroduction(app);
+    const release = await holdDataVersion(app);
+    await app.reload();
     // React's own screen: its spinner has no static class and the toolkit has drawn it.
     await app.locator('.loading-screen ion-spinner.hydrated:not(.loading-screen__static-spinner)').waitFor();
     await app.evaluate('document.fonts.ready');
@@ -237,6 +240,16 @@ describe('the production build', () => {
     const own = [/^fetching new data$/, /^Download time: /, /^Extract complete$/, /^Ad request configuration /, /^logEvent /, /^Skip review/];
     const foreign = browser.console.filter((line) => !own.some((pattern) => pattern.test(line)));
     expect(foreign).toEqual([]);
+  });
+
+  it('answers /robots.txt with a real file, describes itself and lets a phone zoom', async () => {
+    const robots = await fetch(new URL('robots.txt', session.server().url));
+    expect([robots.status, (robots.headers.get('content-type') ?? '').split(';')[0], await robots.text()]).toEqual([200, 'text/plain', 'User-agent: *\nAllow: /\n']);
+    const html = readFileSync(join(folder, 'index.html'), 'utf8');
+    expect(html).toMatch(/<meta name="description" content="[^"]{20,}" \/>/);
+    const viewport = /<meta name="viewport" content="([^"]*)"/.exec(html)?.[1] ?? '';
+    expect(viewport).toContain('width=device-width');
+    expect(viewport).not.toMatch(/user-scalable=no|maximum-scale/);
   });
 
   it('allows the Firebase endpoints only in a build that has the Firebase settings', async () => {

@@ -17,6 +17,8 @@ import { LocalRemoteConfig } from './platform/local/local_remote_config';
 import { LocalReview } from './platform/local/local_review';
 import type { AdService } from './platform/ads';
 import { mRemoteDefaults, type Analytics, type RemoteConfig, type Review } from './platform/services';
+import type { DownloadProgressSource } from './platform/download_progress';
+import { mPackageAsset } from './engine/data_package';
 import { mAppSettings, type AppSettings } from './platform/settings';
 import { FileLockedError, type FileSystem } from './platform/file_system';
 import { waitForDocumentsLock } from './platform/web/documents_lock';
@@ -31,7 +33,7 @@ import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
 import { StoreErrorScreen, type StoreRecovery } from './screens/store_error/store_error_screen';
-import { appAssetBundle, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
+import { appAssetBundle, firstScreenIsShown, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
 import type { StoreSystem } from './store/store_system';
 import { StorageNotice } from './screens/components/storage_notice';
 import { TapDetector } from './screens/tap_detector';
@@ -172,7 +174,7 @@ export async function main(): Promise<void> {
   root.render(
     <AppServicesContext.Provider value={appServices}>
       <EngineProvider build={buildEngine}>
-        <PlannerForTillbrookApp backButton={subscribeBackButton} />
+        <PlannerForTillbrookApp backButton={subscribeBackButton} packageProgress={assets.progressOf(mPackageAsset)} />
       </EngineProvider>
     </AppServicesContext.Provider>,
   );
@@ -246,18 +248,23 @@ const mStoreRetryAttempts = 50;
 const mStoreRetryMs = 100;
 
 /**
- * The root of the user interface: runs the data package check behind the loading screen, then shows
- * the introduction (first start) or the main screen, both given the check's outcome.
+ * The root of the user interface: runs the data package check, and shows the introduction (first
+ * start) or the main screen, both given the check's outcome. A later start shows the loading screen
+ * until the outcome is there; a first start shows the introduction as soon as its code has arrived,
+ * while the package installs behind it, and the loading screen only if the player finishes it first.
  */
-export function PlannerForTillbrookApp(props: { readonly backButton?: BackButtonSource }): ReactNode {
+export function PlannerForTillbrookApp(props: { readonly backButton?: BackButtonSource; readonly packageProgress?: DownloadProgressSource }): ReactNode {
   const engine = useEngine();
-  // Started in the first build itself, not after the first paint: nothing builds the root again.
+  // Both started in the first build itself, not after the first paint: nothing builds the root again.
+  const [firstOpen] = useState(() => engine.isFirstOpen());
   const [check] = useState(() => {
-    // The introduction's file is fetched while the check runs, so that it is there when the check ends.
-    if (engine.isFirstOpen()) void IntroScreen.preload();
+    if (firstOpen) void IntroScreen.preload();
+    // A later start's first screen waits for the check alone: a package to install may download now.
+    else firstScreenIsShown();
     return engine.checkUpdate();
   });
   const [outcome, setOutcome] = useState<DataVersionState | undefined>(undefined);
+  const [introArrived, setIntroArrived] = useState(false);
   useEffect(() => {
     let live = true;
     void check.then((state) => {
@@ -271,13 +278,29 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
       live = false;
     };
   }, [check]);
+  useEffect(() => {
+    if (!firstOpen) return;
+    let live = true;
+    // A file that failed to arrive is the screen's own to report, once it is built. Built as a
+    // transition, in slices, so that no long task holds the page while its pages are made; the
+    // loading screen stays until it is done.
+    const arrived = (): void => void (live && startTransition(() => setIntroArrived(true)));
+    IntroScreen.preload().then(arrived, arrived);
+    return () => {
+      live = false;
+    };
+  }, [firstOpen]);
   // Once the player has made room, the check runs again and its outcome replaces the failed one.
   const retryInstallation = (): void => void engine.checkUpdate().then((state) => setOutcome(state));
+  const introShown = firstOpen && introArrived;
+  const home = useMemo(() => ({ outcome, introArrived, packageProgress: props.packageProgress }), [outcome, introArrived, props.packageProgress]);
   return (
     <TapDetector>
       <IonApp>
-        <HomeView outcome={outcome} backButton={props.backButton} />
-        {outcome === undefined && <LoadingScreen />}
+        <CheckOutcomeContext.Provider value={home}>
+          <HomeView firstOpen={firstOpen} waiting={outcome === undefined && !introShown} backButton={props.backButton} />
+        </CheckOutcomeContext.Provider>
+        {outcome === undefined && !introShown && <LoadingScreen progress={props.packageProgress} />}
         <StorageNotice alerts={mStorageAlerts} onRetryInstallation={retryInstallation} />
       </IonApp>
     </TapDetector>
@@ -285,51 +308,57 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
 }
 
 /**
- * The check's outcome for the first page; absent while the check runs. The page is built behind the
- * loading screen meanwhile (at first start the check installs the package and the main thread would
- * otherwise sit idle), so that it only has to be shown when the outcome arrives.
+ * What the first page needs from the root: the check's outcome (absent while the check runs),
+ * whether the introduction's code has arrived, and the package's download for a loading screen.
  */
-const CheckOutcomeContext = createContext<DataVersionState | undefined>(undefined);
+interface HomeState {
+  readonly outcome: DataVersionState | undefined;
+  readonly introArrived: boolean;
+  readonly packageProgress: DownloadProgressSource | undefined;
+}
+
+const CheckOutcomeContext = createContext<HomeState>({ outcome: undefined, introArrived: false, packageProgress: undefined });
 
 /**
- * The first page, chosen once, at the root's first build; hidden and out of reach (inert) until the
- * check's outcome arrives, and only then given it.
+ * The first page, chosen once, at the root's first build. At a later start the main screen is built
+ * behind the loading screen while the check runs, hidden and out of reach (inert) until the outcome
+ * arrives, so that it only has to be shown then; at a first start the introduction is shown at once.
  */
-function HomeView(props: { readonly outcome: DataVersionState | undefined; readonly backButton: BackButtonSource | undefined }): ReactNode {
-  const engine = useEngine();
+function HomeView(props: { readonly firstOpen: boolean; readonly waiting: boolean; readonly backButton: BackButtonSource | undefined }): ReactNode {
   const [root] = useState<PageRender>(() => {
-    const first = engine.isFirstOpen();
+    const first = props.firstOpen;
     return () => <FirstPage isFirstOpen={first} />;
   });
-  return (
-    <CheckOutcomeContext.Provider value={props.outcome}>
-      <PlannerNav root={root} backButton={props.backButton} waiting={props.outcome === undefined} />
-    </CheckOutcomeContext.Provider>
-  );
+  return <PlannerNav root={root} backButton={props.backButton} waiting={props.waiting} />;
 }
 
 function FirstPage(props: { readonly isFirstOpen: boolean }): ReactNode {
-  // Until the outcome replaces this stand-in the page is hidden and out of reach.
-  const outcome = useContext(CheckOutcomeContext) ?? DataVersionState.Latest;
+  const home = useContext(CheckOutcomeContext);
+  // Until the outcome replaces this stand-in the main screen is hidden and out of reach; the
+  // introduction hands on the outcome that is there when it is finished.
+  const outcome = home.outcome ?? DataVersionState.Latest;
   const { isFirstOpen } = props;
   // The introduction's code is a file of its own, asked for at the root's first build. Until it has
-  // arrived the page stays empty instead of showing the screen's stand-in: once a stand-in is shown,
-  // React holds the real screen back for some 300 ms more, which would outlast the whole check.
-  const [codeArrived, setCodeArrived] = useState(!isFirstOpen);
-  useEffect(() => {
-    if (codeArrived) return;
-    let live = true;
-    // Built as a transition, in slices, so that the check's own steps (the package's writes) go
-    // first. A file that failed to arrive is the screen's own to report, once it is built.
-    const arrived = (): void => void (live && startTransition(() => setCodeArrived(true)));
-    IntroScreen.preload().then(arrived, arrived);
-    return () => {
-      live = false;
-    };
-  }, [codeArrived]);
+  // arrived the page stays empty (the loading screen is over it) instead of showing the screen's
+  // stand-in: once a stand-in is shown, React holds the real screen back for some 300 ms more.
+  const codeArrived = !isFirstOpen || home.introArrived;
   // An outcome equal to the stand-in leaves the built page as it is.
   return useMemo(() => {
     if (!codeArrived) return null;
-    return isFirstOpen ? <IntroScreen isFirstLoad={true} dataVersionState={outcome} /> : <PlannerMainScreen dataVersionState={outcome} />;
+    return isFirstOpen ? (
+      <IntroScreen isFirstLoad={true} dataVersionState={outcome} afterFirstLoad={mainScreenOnceChecked} onFirstPictureShown={firstScreenIsShown} />
+    ) : (
+      <PlannerMainScreen dataVersionState={outcome} />
+    );
   }, [codeArrived, isFirstOpen, outcome]);
+}
+
+/** What replaces the introduction finished at first start: the main screen, once the check has its outcome. */
+const mainScreenOnceChecked: PageRender = () => <MainScreenOnceChecked />;
+
+/** The loading screen while the installation goes on, then the main screen with the check's outcome. */
+function MainScreenOnceChecked(): ReactNode {
+  const home = useContext(CheckOutcomeContext);
+  if (home.outcome === undefined) return <LoadingScreen progress={home.packageProgress} />;
+  return <PlannerMainScreen dataVersionState={home.outcome} />;
 }

@@ -53,8 +53,8 @@ function countingBundle(): { assets: WebAssetBundle; requests: Map<string, numbe
   return { assets: new WebAssetBundle('https://app.example/', serve as typeof fetch), requests };
 }
 
-function begin(files: FileSystem, assets: WebAssetBundle, likelyInstalls: boolean): RecordStoresStart {
-  const start = startRecordStores(files, assets, likelyInstalls);
+function begin(files: FileSystem, assets: WebAssetBundle, packageGate?: Promise<void>): RecordStoresStart {
+  const start = startRecordStores(files, assets, packageGate);
   started.push(start);
   return start;
 }
@@ -67,23 +67,31 @@ function tempRoot(): string {
 
 describe('startRecordStores: the installation begun once the stores are open', () => {
   it.each([
-    // [case, installed before, likely to install, outcome, requests for the package]
-    ['a first visit fetches the package while the stores open, once', false, true, DataVersionState.New, 1],
-    ['a first start not taken for one fetches the package when the installation asks', false, false, DataVersionState.New, 1],
-    ['a page taken for a first visit, already installed, lets the fetched package go', true, true, DataVersionState.Latest, 1],
-  ])('%s', async (_case, installedBefore, likelyInstalls, outcome, packageRequests) => {
-    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    // [case, installed before, held by a gate, outcome, requests for the package]
+    ['a first visit holds the package back until the first screen is shown, then fetches it once', false, true, DataVersionState.New, 1],
+    ['a start without a gate fetches the package when the installation asks', false, false, DataVersionState.New, 1],
+    ['a page taken for a first visit, already installed, fetches no package', true, true, DataVersionState.Latest, 0],
+  ])('%s', async (_case, installedBefore, held, outcome, packageRequests) => {
+    const lines = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const files = documentsIn(tempRoot());
     if (installedBefore) {
-      const first = begin(files, countingBundle().assets, false);
+      const first = begin(files, countingBundle().assets);
       await (await first.installation)!.done;
       await Promise.all(['M_RECIPES_BOX', 'M_SWAP_BOX'].map((name) => first.stores.box(name).close()));
       started.splice(started.indexOf(first), 1);
+      lines.mockClear();
     }
     const { assets, requests } = countingBundle();
-    const start = begin(files, assets, likelyInstalls);
+    let showFirstScreen = (): void => {};
+    const gate = held ? new Promise<void>((resolve) => (showFirstScreen = resolve)) : undefined;
+    const start = begin(files, assets, gate);
     expect(await start.opened).toBeUndefined();
-    expect(requests.get('/assets/data.dat') ?? 0).toBe(likelyInstalls ? 1 : 0);
+    if (held && !installedBefore) {
+      // The installation has asked for the package; the gate holds its download back.
+      await vi.waitFor(() => expect(lines).toHaveBeenCalledWith('fetching new data'));
+      expect(requests.get('/assets/data.dat') ?? 0).toBe(0);
+    }
+    showFirstScreen();
     const installation = await start.installation;
     await installation!.handedOver;
     // The check joins what start-up began, as main builds the engine.
@@ -92,9 +100,6 @@ describe('startRecordStores: the installation begun once the stores are open', (
     expect(engine.getItemModelFromKey('EGG')?.name).toBe('Egg');
     expect(requests.get('/assets/data.dat') ?? 0).toBe(packageRequests);
     expect(requests.get('/assets/meta.json')).toBe(1);
-    // Nothing of the package is kept back: a later load asks the network again.
-    await assets.loadBytes('assets/data.dat');
-    expect(requests.get('/assets/data.dat')).toBe(packageRequests + 1);
   });
 
   it('begins nothing when the stores cannot open, and never rejects', async () => {
@@ -105,10 +110,9 @@ describe('startRecordStores: the installation begun once the stores are open', (
       },
     });
     const { assets, requests } = countingBundle();
-    const start = begin(documentsIn(tempRoot(), refusing), assets, true);
+    const start = begin(documentsIn(tempRoot(), refusing), assets, Promise.resolve());
     expect(String((await start.opened)?.error)).toMatch(/EACCES/);
     await expect(start.installation).resolves.toBeUndefined();
-    await assets.loadBytes('assets/data.dat');
-    expect(requests.get('/assets/data.dat')).toBe(2);
+    expect(requests.get('/assets/data.dat') ?? 0).toBe(0);
   });
 });

@@ -33,33 +33,26 @@ export interface RecordStoresStart {
 
 /**
  * Starts opening both record stores over `files`, then the data package's installation from `assets`.
- * With `likelyInstalls` the package itself is fetched while the stores open, and let go of when it
- * turns out not to be needed.
+ * With `packageGate` the package's download waits until the gate settles.
  */
-export function startRecordStores(files: FileSystem, assets: WebAssetBundle, likelyInstalls = false): RecordStoresStart {
+export function startRecordStores(files: FileSystem, assets: WebAssetBundle, packageGate?: Promise<void>): RecordStoresStart {
   const stores = new StoreSystem(files);
   // The installation's first read, fetched while the stores open instead of after.
   assets.prefetch(mMetaAsset);
-  if (likelyInstalls) assets.prefetch(mPackageAsset);
+  if (packageGate) assets.holdUntil(mPackageAsset, packageGate);
   const opened = _initRecordStores(stores).then(
     () => undefined,
     (error: unknown) => ({ error }),
   );
   const installation = opened.then(async (failure) => {
-    if (failure) {
-      assets.forget(mPackageAsset);
-      return undefined;
-    }
-    const started = startInstallation({
+    if (failure) return undefined;
+    return startInstallation({
       documentsPath: await documentsDirectory(),
       swapBox: stores.box<unknown>(mSwapBoxName),
       recipesBox: stores.box(mRecipesBoxName, ItemModel),
       files,
       assets,
     });
-    const forget = (): void => assets.forget(mPackageAsset);
-    started.done.then(forget, forget);
-    return started;
   });
   // Should it fail to begin, the check begins its own installation, which meets and reports the failure.
   const begun = installation.catch(() => undefined);
@@ -80,8 +73,29 @@ let started: RecordStoresStart | undefined;
  * loads, instead of after it.
  */
 export function startBrowserRecordStores(): RecordStoresStart {
-  started ??= startRecordStores(OpfsFileSystem.start(), appAssetBundle(), isLikelyFirstVisit());
+  started ??= startRecordStores(OpfsFileSystem.start(), appAssetBundle(), isLikelyFirstVisit() ? firstScreenShown : undefined);
   return started;
+}
+
+/**
+ * Longest a first visit's package download waits for the first screen: should that screen never
+ * say it is shown (a page that fails before it), the installation goes on all the same.
+ */
+export const mFirstScreenWaitMs = 5000;
+
+let showFirstScreen!: () => void;
+/** Settles once the first screen is shown, or after `mFirstScreenWaitMs`. */
+const firstScreenShown = new Promise<void>((resolve) => {
+  showFirstScreen = resolve;
+  setTimeout(resolve, mFirstScreenWaitMs);
+});
+
+/**
+ * Says that the first screen is on the page (at a first start, the introduction's first picture has
+ * arrived): a first visit's data package may now take the network. Later calls do nothing.
+ */
+export function firstScreenIsShown(): void {
+  showFirstScreen();
 }
 
 /**

@@ -1,11 +1,25 @@
 /**
  * The app's own pictures, drawn at build time: the calm backdrop behind every screen, the round
- * buttons, the clearing tractor, the barn and the silo, and the introduction's welcome picture (the
- * introduction's other pictures are screenshots of the app, made by the screenshot tool).
- * All are our compositions of simple shapes and Fluent Emoji Flat icons; none carries text, so the
- * output needs no fonts and is the same on every machine.
+ * buttons, the clearing tractor, the barn and the silo, and the introduction's pictures (the welcome
+ * picture drawn here, the others framed from the screenshots the screenshot tool keeps in
+ * catalogue/intro/). All are our compositions of simple shapes, Fluent Emoji Flat icons and the
+ * app's own screens; none carries text of its own, so the output needs no fonts and is the same on
+ * every machine. The screens' pictures ship as WebP; the icons stay PNG, which every launcher reads.
  */
+import { introPictureSvg, mIntroShotPictures, type IntroShotName } from './intro_pictures';
 import { EmojiPlacer, svgDocument, svgRenderPng, type EmojiSet } from './picture_render';
+import { webpEncode } from './webp_encode';
+
+/**
+ * The introduction's pictures are shown about 340 CSS px wide on a phone: each is made 1, 2 and 3
+ * times that (a phone's usual pixel densities), and the browser takes the one its screen needs.
+ */
+export const mIntroPictureWidths = [360, 720, 1080] as const;
+
+/** The file of an introduction picture at one width: `intro/Intro1-720.webp`. */
+export function introPictureFile(page: number, width: number): string {
+  return `intro/Intro${page}-${width}.webp`;
+}
 
 /** Pixel sizes of the app pictures: the backdrop is portrait, buttons are drawn at 4 times their use. */
 export const mAppPictureSizes = {
@@ -13,7 +27,6 @@ export const mAppPictureSizes = {
   button: 192,
   stepper: 96,
   building: 256,
-  intro: 720,
   /** The home-screen and tab icons: the manifest's usual sizes, the iPhone's and the tab's. */
   icons: { 'icons/icon-192.png': 192, 'icons/icon-512.png': 512, 'icons/apple-touch-icon.png': 180, 'icons/favicon-48.png': 48 },
   /** The maskable icon: the launcher cuts its own shape, so the drawing keeps to the middle 80 %. */
@@ -24,29 +37,46 @@ export const mAppPictureSizes = {
 const RED = '#f44336';
 const RED_DARK = '#c62828';
 
-/** Every app picture by its path under assets/. */
-export function appImagesRender(emoji: EmojiSet): Map<string, Uint8Array> {
+/**
+ * Every app picture by its path under assets/. `introShots` are the screenshots the introduction's
+ * pages 2 to 5 show, by the screenshot tool's names for them.
+ */
+export async function appImagesRender(emoji: EmojiSet, introShots: ReadonlyMap<IntroShotName, Uint8Array>): Promise<Map<string, Uint8Array>> {
   const images = new Map<string, Uint8Array>();
-  const square = (path: string, size: number, unit: number, content: string): void => {
-    images.set(path, svgRenderPng(svgDocument(content, unit, unit), size));
+  const square = async (path: string, size: number, unit: number, content: string): Promise<void> => {
+    const png = svgRenderPng(svgDocument(content, unit, unit), size);
+    images.set(path, path.endsWith('.png') ? png : await webpEncode(png, 'lossless'));
   };
-  const { background, button, stepper, building, intro, icons, maskable } = mAppPictureSizes;
-  images.set('images/background.png', svgRenderPng(svgDocument(backgroundDrawing(new EmojiPlacer(emoji)), background.width, background.height), background.width));
-  square('images/Add.png', button, 48, addButton());
-  square('images/Plus.png', stepper, 24, stepperButton(true));
-  square('images/Minus.png', stepper, 24, stepperButton(false));
-  square('images/Bulldozer.png', button, 48, clearingButton(new EmojiPlacer(emoji)));
-  square('intro/Barn.png', building, 64, barn(6, 8, 52));
-  square('intro/Silo.png', building, 64, silo(14, 2, 36, 60));
-  square('intro/Intro1.png', intro, 360, introWelcome(new EmojiPlacer(emoji)));
-  for (const [path, size] of Object.entries(icons)) square(path, size, 64, appIcon(path.endsWith('apple-touch-icon.png') ? 'full' : 'rounded'));
-  for (const [path, size] of Object.entries(maskable)) square(path, size, 64, appIcon('maskable'));
+  const { background, button, stepper, building, icons, maskable } = mAppPictureSizes;
+  const backdrop = svgRenderPng(svgDocument(backgroundDrawing(new EmojiPlacer(emoji)), background.width, background.height), background.width);
+  images.set('images/background.webp', await webpEncode(backdrop, 'photo'));
+  await square('images/Add.webp', button, 48, addButton());
+  await square('images/Plus.webp', stepper, 24, stepperButton(true));
+  await square('images/Minus.webp', stepper, 24, stepperButton(false));
+  await square('images/Bulldozer.webp', button, 48, clearingButton(new EmojiPlacer(emoji)));
+  await square('intro/Barn.webp', building, 64, barn(6, 8, 52));
+  await square('intro/Silo.webp', building, 64, silo(14, 2, 36, 60));
+  const introDrawings = [
+    svgDocument(introWelcome(new EmojiPlacer(emoji)), 360, 360),
+    ...mIntroShotPictures.map((picture) => {
+      const shot = introShots.get(picture.shot);
+      if (shot === undefined) throw new Error(`appImagesRender: expected the screenshot "${picture.shot}" for ${picture.file}, found none`);
+      return introPictureSvg(shot, picture.anchor, picture.disc);
+    }),
+  ];
+  for (const [index, svg] of introDrawings.entries()) {
+    // Drawn at each width from the vector drawing itself, never scaled down from a larger picture.
+    for (const width of mIntroPictureWidths) images.set(introPictureFile(index + 1, width), await webpEncode(svgRenderPng(svg, width), 'photo'));
+  }
+  for (const [path, size] of Object.entries(icons)) await square(path, size, 64, appIcon(path.endsWith('apple-touch-icon.png') ? 'full' : 'rounded'));
+  for (const [path, size] of Object.entries(maskable)) await square(path, size, 64, appIcon('maskable'));
   return images;
 }
 
 /**
  * A pale sky over low hills, with a far barn, silo and trees in washed-out colours: it stays behind
- * text and lists, so nothing in it is dark or busy, and it survives being stretched.
+ * text and lists, so nothing in it is dark or busy. Screens crop it to their shape (never stretch
+ * it): the sky and the hills run on past every edge that a crop may cut.
  */
 function backgroundDrawing(place: EmojiPlacer): string {
   const faint = { opacity: 0.45, saturate: 0.55 };

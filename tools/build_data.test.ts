@@ -7,7 +7,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { jsonParse } from '../src/models/json_reader';
 import { mRemoteDefaults } from '../src/platform/services';
 import { CatalogueRefusedError, catalogueSourceRead, dataPackageBuild, dictJsonWrite, jsonWrite, mShippedVersion } from './build_data';
+import { webpDimensions } from './catalogue_check';
 import { emojiSetLoad, pictureRender } from './picture_render';
+import { webpEncode } from './webp_encode';
 
 const root = join(import.meta.dirname, '..');
 const emoji = emojiSetLoad();
@@ -30,14 +32,14 @@ function catalogueOf(items: Record<string, string>, meta = '{"version": "2024050
 const farm = JSON.stringify({
   building: 'Farm',
   items: [
-    { name: 'Wheat', image: 'wheat.png', craftable: false, maxPrice: 3, picture: 'sheaf-of-rice' },
-    { name: 'Flour', image: 'flour.png', craftable: true, needs: { WHEAT: 3 }, picture: { emoji: 'sheaf-of-rice', on: 'sack', tint: '#f3ede2' } },
+    { name: 'Wheat', image: 'wheat.webp', craftable: false, maxPrice: 3, picture: 'sheaf-of-rice' },
+    { name: 'Flour', image: 'flour.webp', craftable: true, needs: { WHEAT: 3 }, picture: { emoji: 'sheaf-of-rice', on: 'sack', tint: '#f3ede2' } },
   ],
 });
 
-function refusal(dir: string, expectedVersion?: string): CatalogueRefusedError {
+async function refusal(dir: string, expectedVersion?: string): Promise<CatalogueRefusedError> {
   try {
-    dataPackageBuild(dir, emoji, expectedVersion);
+    await dataPackageBuild(dir, emoji, expectedVersion);
   } catch (error) {
     if (error instanceof CatalogueRefusedError) return error;
     throw error;
@@ -46,11 +48,12 @@ function refusal(dir: string, expectedVersion?: string): CatalogueRefusedError {
 }
 
 describe('dataPackageBuild', () => {
-  it('packs dict.json first and each picture once, keeping the source values and dropping the drawings', () => {
-    const bakery = JSON.stringify({ building: 'Bakery', items: [{ name: 'Bread', image: 'bread.png', craftable: true, needs: { FLOUR: 2 }, picture: 'bread' }, { name: 'Bread Roll', image: 'bread.png', craftable: true, needs: { FLOUR: 1 }, picture: 'bread' }] });
-    const pkg = dataPackageBuild(catalogueOf({ '2_bakery.json': bakery, '1_farm.json': farm }), emoji);
+  it('packs dict.json first and each picture once as a 256 x 256 WebP, keeping the source values and dropping the drawings', async () => {
+    const bakery = JSON.stringify({ building: 'Bakery', items: [{ name: 'Bread', image: 'bread.webp', craftable: true, needs: { FLOUR: 2 }, picture: 'bread' }, { name: 'Bread Roll', image: 'bread.webp', craftable: true, needs: { FLOUR: 1 }, picture: 'bread' }] });
+    const pkg = await dataPackageBuild(catalogueOf({ '2_bakery.json': bakery, '1_farm.json': farm }), emoji);
     const files = unzipSync(pkg.data);
-    expect(Object.keys(files)).toEqual(['dict.json', 'bread.png', 'flour.png', 'wheat.png']);
+    expect(Object.keys(files)).toEqual(['dict.json', 'bread.webp', 'flour.webp', 'wheat.webp']);
+    for (const image of ['bread.webp', 'flour.webp', 'wheat.webp']) expect(webpDimensions(files[image]!), image).toEqual({ width: 256, height: 256 });
     const dict = new TextDecoder().decode(files['dict.json']);
     expect([...(jsonParse(dict) as Map<string, unknown>).keys()]).toEqual(['WHEAT', 'FLOUR', 'BREAD', 'BREAD ROLL']);
     expect(dict).not.toContain('picture');
@@ -59,35 +62,44 @@ describe('dataPackageBuild', () => {
     expect(pkg.tiers).toBe(3);
   });
 
-  it('gives the same bytes on every build', () => {
+  it('gives the same bytes on every build', async () => {
     const dir = catalogueOf({ 'farm.json': farm });
-    expect(Buffer.compare(Buffer.from(dataPackageBuild(dir, emoji).data), Buffer.from(dataPackageBuild(dir, emoji).data))).toBe(0);
+    const [a, b] = [await dataPackageBuild(dir, emoji), await dataPackageBuild(dir, emoji)];
+    expect(Buffer.compare(Buffer.from(a.data), Buffer.from(b.data))).toBe(0);
   });
 
-  it('takes a hand-made picture from catalogue/pictures/ when the entry draws none', () => {
-    const items = JSON.stringify({ items: [{ name: 'Honey', image: 'bees/honey.png', craftable: false }] });
-    const missing = refusal(catalogueOf({ 'bees.json': items })).problems;
+  it('refuses a picture name that is not a WebP file, since the package ships WebP', async () => {
+    const items = JSON.stringify({ items: [{ name: 'Egg', image: 'egg.png', craftable: false, picture: 'egg' }] });
+    const problems = (await refusal(catalogueOf({ 'farm.json': items }))).problems;
+    expect(problems.map((p) => `${p.code} ${p.entry}`)).toEqual(['PICTURE_FORMAT Egg']);
+    expect(problems[0]!.message).toContain('found "egg.png"');
+  });
+
+  it('takes a hand-made PNG from catalogue/pictures/ when the entry draws none, and ships it as WebP', async () => {
+    const items = JSON.stringify({ items: [{ name: 'Honey', image: 'bees/honey.webp', craftable: false }] });
+    const missing = (await refusal(catalogueOf({ 'bees.json': items }))).problems;
     expect(missing.map((p) => `${p.code} ${p.entry}`)).toEqual(['PICTURE_MISSING Honey']);
     expect(missing[0].message).toContain(join('pictures', 'bees', 'honey.png'));
     const drawn = pictureRender({ emoji: 'honey-pot' }, emoji);
     const dir = catalogueOf({ 'bees.json': items });
     mkdirSync(join(dir, 'pictures', 'bees'), { recursive: true });
     writeFileSync(join(dir, 'pictures', 'bees', 'honey.png'), drawn);
-    expect(Buffer.from(unzipSync(dataPackageBuild(dir, emoji).data)['bees/honey.png'])).toEqual(Buffer.from(drawn));
+    const shipped = unzipSync((await dataPackageBuild(dir, emoji)).data)['bees/honey.webp']!;
+    expect(Buffer.from(shipped)).toEqual(Buffer.from(await webpEncode(drawn, 'lossless')));
   });
 
-  it('refuses a broken catalogue with every problem, each naming its entry and file', () => {
+  it('refuses a broken catalogue with every problem, each naming its entry and file', async () => {
     const items = JSON.stringify({
       items: [
-        { name: 'Wheat', image: 'wheat.png', picture: 'sheaf-of-rice' },
-        { name: 'Bread', image: 'bread.png', needs: { FLOUR: 2, WHEAT: 0 }, picture: 'bread' },
-        { name: 'Cake', image: '../cake.png', needs: { CAKE: 1 }, picture: 'shortcake' },
-        { name: 'Pie', image: 'pie.png', picture: 'no-such-icon' },
-        { name: 'Tart', image: 'bread.png', picture: 'pie' },
-        { name: 'wheat', image: 'wheat2.png', picture: 'sheaf-of-rice' },
+        { name: 'Wheat', image: 'wheat.webp', picture: 'sheaf-of-rice' },
+        { name: 'Bread', image: 'bread.webp', needs: { FLOUR: 2, WHEAT: 0 }, picture: 'bread' },
+        { name: 'Cake', image: '../cake.webp', needs: { CAKE: 1 }, picture: 'shortcake' },
+        { name: 'Pie', image: 'pie.webp', picture: 'no-such-icon' },
+        { name: 'Tart', image: 'bread.webp', picture: 'pie' },
+        { name: 'wheat', image: 'wheat2.webp', picture: 'sheaf-of-rice' },
       ],
     });
-    const problems = refusal(catalogueOf({ 'bakery.json': items })).problems.map((p) => `${p.code} ${p.entry}`);
+    const problems = (await refusal(catalogueOf({ 'bakery.json': items }))).problems.map((p) => `${p.code} ${p.entry}`);
     expect(problems.sort()).toEqual([
       'COUNT_INVALID Bread',
       'IMAGE_PATH Cake',
@@ -97,7 +109,7 @@ describe('dataPackageBuild', () => {
       'PICTURE_MISSING Pie',
       'RECIPE_CYCLE Cake',
     ]);
-    const message = refusal(catalogueOf({ 'bakery.json': items })).message;
+    const message = (await refusal(catalogueOf({ 'bakery.json': items }))).message;
     expect(message).toContain('"Bread" (items/bakery.json item 2): ingredient "FLOUR"');
     expect(message).toContain('"wheat" (items/bakery.json item 6): item key "WHEAT" is already taken by "Wheat" (items/bakery.json item 1)');
   });
@@ -110,8 +122,8 @@ describe('dataPackageBuild', () => {
     ['a version written as a number', { 'farm.json': farm }, '{"version": 20240501}', 'VERSION_INVALID', 'found the number 20240501'],
     ['the marker "NEW" as version', { 'farm.json': farm }, '{"version": "NEW"}', 'VERSION_INVALID', 'reserved marker "NEW"'],
     ['the marker "UPDATE" as version', { 'farm.json': farm }, '{"version": "UPDATE"}', 'VERSION_INVALID', 'reserved marker "UPDATE"'],
-  ])('refuses %s', (_case, items, meta, code, detail) => {
-    const problem = refusal(catalogueOf(items, meta)).problems.find((p) => p.code === code);
+  ])('refuses %s', async (_case, items, meta, code, detail) => {
+    const problem = (await refusal(catalogueOf(items, meta))).problems.find((p) => p.code === code);
     expect(problem?.message).toContain(detail);
   });
 });
@@ -122,13 +134,13 @@ describe('the shipped version', () => {
     expect(catalogueSourceRead(join(root, 'catalogue')).version).toBe(mShippedVersion);
   });
 
-  it('refuses a catalogue of another version when one is expected, naming both', () => {
+  it('refuses a catalogue of another version when one is expected, naming both', async () => {
     const dir = catalogueOf({ 'farm.json': farm });
-    const problem = refusal(dir, '19990101').problems.find((p) => p.code === 'VERSION_MISMATCH');
+    const problem = (await refusal(dir, '19990101')).problems.find((p) => p.code === 'VERSION_MISMATCH');
     expect(problem?.message).toBe(
       'meta.json: "version" expected "19990101", the built-in default of "latestVersion" in src/platform/services.ts, found "20240501"; change both together',
     );
-    expect(JSON.parse(dataPackageBuild(dir, emoji, '20240501').meta)).toEqual({ version: '20240501' });
+    expect(JSON.parse((await dataPackageBuild(dir, emoji, '20240501')).meta)).toEqual({ version: '20240501' });
   });
 });
 
@@ -145,7 +157,7 @@ describe('npm run data', () => {
   const tsx = join(root, 'node_modules', '.bin', 'tsx');
 
   it('exits non-zero naming the entry and writes nothing for a broken catalogue', () => {
-    const items = JSON.stringify({ items: [{ name: 'Bread', image: 'bread.png', needs: { FLOUR: 2 }, picture: 'bread' }] });
+    const items = JSON.stringify({ items: [{ name: 'Bread', image: 'bread.webp', needs: { FLOUR: 2 }, picture: 'bread' }] });
     const out = join(catalogueOf({}), 'out');
     const run = spawnSync(tsx, [script, catalogueOf({ 'bakery.json': items }), out], { encoding: 'utf8' });
     expect(run.status).toBe(1);

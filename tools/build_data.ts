@@ -1,6 +1,6 @@
 /**
- * Builds the data package from catalogue/: assets/data.dat (a ZIP holding dict.json and one picture
- * per item), assets/meta.json (the package's data version) and the app's own pictures.
+ * Builds the data package from catalogue/: assets/data.dat (a ZIP holding dict.json and one WebP
+ * picture per item), assets/meta.json (the package's data version) and the app's own pictures.
  *
  * The catalogue is judged first, entry by entry, the way the app will read it; a broken catalogue
  * is refused with every problem listed and nothing is written. The output is byte-reproducible:
@@ -16,8 +16,11 @@ import { ItemModel, itemKeyOf } from '../src/models/item_model';
 import { JsonNumber, JsonSyntaxError, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../src/models/json_reader';
 import { mRemoteDefaults } from '../src/platform/services';
 import { appImagesRender } from './build_app_images';
+import { introShotsRead } from './intro_pictures';
 import { catalogueCheck, catalogueTiers, mDictEntryName, type CatalogueProblemCode } from './catalogue_check';
+import { markProblem } from './picture_marks';
 import { emojiSetLoad, pictureRecipeOf, pictureRender, type EmojiSet } from './picture_render';
+import { webpEncode } from './webp_encode';
 
 /** The source's own key for how an entry's picture is drawn; it stays out of dict.json. */
 export const mPictureKey = 'picture';
@@ -32,7 +35,22 @@ export const mReservedVersions: readonly string[] = ['NEW', 'UPDATE'];
  */
 const ZIP_TIME = new Date(2021, 10, 19, 12, 0, 0);
 
-export type BuildProblemCode = CatalogueProblemCode | 'SOURCE_SYNTAX' | 'SOURCE_SHAPE' | 'PICTURE_CONFLICT' | 'VERSION_INVALID' | 'VERSION_MISMATCH';
+export type BuildProblemCode =
+  | CatalogueProblemCode
+  | 'SOURCE_SYNTAX'
+  | 'SOURCE_SHAPE'
+  | 'PICTURE_CONFLICT'
+  | 'PICTURE_FORMAT'
+  | 'PICTURE_MARK'
+  | 'PACKAGE_SIZE'
+  | 'VERSION_INVALID'
+  | 'VERSION_MISMATCH';
+
+/** How every picture name of the package ends: the package ships WebP. */
+export const mPictureExtension = '.webp';
+
+/** The largest package the app ships: a phone's first start downloads it whole. */
+export const mMaxPackageBytes = 700 * 1024;
 
 /**
  * The version the app's own catalogue must carry: the built-in default of the announced latest
@@ -128,9 +146,10 @@ export function versionProblem(version: JsonValue | undefined): string | undefin
 
 /**
  * Judges the source and, when it is sound, builds the package in memory. With `expectedVersion`,
- * a catalogue of another version is refused.
+ * a catalogue of another version is refused. The pictures are judged as drawn (PNG) and shipped as
+ * WebP under the entries' names.
  */
-export function dataPackageBuild(catalogueDir: string, emoji: EmojiSet, expectedVersion?: string): DataPackage {
+export async function dataPackageBuild(catalogueDir: string, emoji: EmojiSet, expectedVersion?: string): Promise<DataPackage> {
   const source = catalogueSourceRead(catalogueDir);
   const problems: BuildProblem[] = [...source.problems];
   if (expectedVersion !== undefined && typeof source.version === 'string' && source.version !== expectedVersion) {
@@ -148,14 +167,20 @@ export function dataPackageBuild(catalogueDir: string, emoji: EmojiSet, expected
   const dict = jsonParse(dictJson) as JsonObject;
   const values = [...dict.values()];
   problems.push(...catalogueCheck(values, pictures.lookup, source.entries.map((e) => e.origin)));
+  problems.push(...pictureFormatProblems(source.entries), ...pictures.markProblems());
   if (problems.length > 0) throw new CatalogueRefusedError(problems);
 
   const models = values.map((v) => ItemModel.fromMap(v as JsonObject));
   const files: Zippable = { [mDictEntryName]: [new TextEncoder().encode(dictJson), { level: 9 }] };
   const images = [...new Set(models.map((m) => m.image))].sort();
-  // Pictures are PNG, already compressed: stored as they are.
-  for (const image of images) files[image] = [pictures.lookup(image), { level: 0 }];
+  // WebP is compressed already: stored as it is. One at a time, in name order, for the same bytes on every run.
+  for (const image of images) files[image] = [await webpEncode(pictures.lookup(image), 'lossless'), { level: 0 }];
   const data = zipSync(files, { mtime: ZIP_TIME, os: 0 });
+  if (data.length > mMaxPackageBytes) {
+    throw new CatalogueRefusedError([
+      { code: 'PACKAGE_SIZE', entry: 'data.dat', message: `data.dat: expected at most ${mMaxPackageBytes} bytes (700 KB), found ${data.length}` },
+    ]);
+  }
   const tiers = Math.max(0, ...catalogueTiers(models).values());
   return { data, meta: `${JSON.stringify({ version: source.version })}\n`, dictJson, models, pictureCount: images.length, tiers };
 }
@@ -165,6 +190,11 @@ export function dataPackageWrite(pkg: DataPackage, assetsDir: string, appImages:
   mkdirSync(assetsDir, { recursive: true });
   writeFileSync(join(assetsDir, 'data.dat'), pkg.data);
   writeFileSync(join(assetsDir, 'meta.json'), pkg.meta);
+  appImagesWrite(appImages, assetsDir);
+}
+
+/** Writes the app's pictures under assetsDir, each at its path. */
+export function appImagesWrite(appImages: ReadonlyMap<string, Uint8Array>, assetsDir: string): void {
   for (const [path, bytes] of appImages) {
     const target = join(assetsDir, path);
     mkdirSync(dirname(target), { recursive: true });
@@ -226,7 +256,8 @@ function pictureSourceOf(entries: readonly SourceEntry[], catalogueDir: string, 
         const recipe = recipes.get(image);
         if (recipe) result = pictureRender(pictureRecipeOf(recipe.value), emoji);
         else {
-          const file = join(catalogueDir, 'pictures', image);
+          // A hand-made picture is drawn as PNG, like the built ones, and shipped as WebP under the entry's name.
+          const file = join(catalogueDir, 'pictures', handMadeNameOf(image));
           if (!existsSync(file)) throw new Error(`no "picture" drawing in the entry and no file ${relative(process.cwd(), file)}`);
           result = new Uint8Array(readFileSync(file));
         }
@@ -238,7 +269,44 @@ function pictureSourceOf(entries: readonly SourceEntry[], catalogueDir: string, 
     if (result instanceof Error) throw result;
     return result;
   };
-  return { lookup };
+  /** Every drawn picture whose mark a badge would hide. */
+  const markProblems = (): BuildProblem[] => {
+    const found: BuildProblem[] = [];
+    for (const [image, recipe] of recipes) {
+      let problem: string | undefined;
+      try {
+        problem = markProblem(pictureRecipeOf(recipe.value), emoji);
+      } catch {
+        // A drawing that cannot be made is reported by the catalogue check.
+        continue;
+      }
+      if (problem !== undefined) found.push({ code: 'PICTURE_MARK', entry: image, message: `${recipe.origin}: picture "${image}" ${problem}` });
+    }
+    return found;
+  };
+  return { lookup, markProblems };
+}
+
+/** The hand-made picture's file under catalogue/pictures/ for a package picture name: the same name as PNG. */
+export function handMadeNameOf(image: string): string {
+  return image.endsWith(mPictureExtension) ? `${image.slice(0, -mPictureExtension.length)}.png` : image;
+}
+
+/** Entries whose picture name is not a WebP file's. */
+function pictureFormatProblems(entries: readonly SourceEntry[]): BuildProblem[] {
+  const problems: BuildProblem[] = [];
+  for (const { entry, origin } of entries) {
+    if (!jsonIsObject(entry)) continue;
+    const image = entry.get('image');
+    if (typeof image !== 'string' || image.endsWith(mPictureExtension)) continue;
+    const name = entry.get('name');
+    problems.push({
+      code: 'PICTURE_FORMAT',
+      entry: typeof name === 'string' ? name : origin,
+      message: `${origin}: "image" expected a name ending in "${mPictureExtension}" (the package ships WebP), found ${JSON.stringify(image)}`,
+    });
+  }
+  return problems;
 }
 
 function sourceParse(path: string, shown: string, problems: BuildProblem[]): JsonValue | undefined {
@@ -254,7 +322,7 @@ function sourceParse(path: string, shown: string, problems: BuildProblem[]): Jso
 }
 
 /** `tsx tools/build_data.ts [catalogueDir assetsDir]`; the project's own folders by default. */
-function main(args: readonly string[]): void {
+async function main(args: readonly string[]): Promise<void> {
   const root = join(dirname(fileURLToPath(import.meta.url)), '..');
   const catalogueDir = args[0] ?? join(root, 'catalogue');
   const assetsDir = args[1] ?? join(root, 'assets');
@@ -263,7 +331,7 @@ function main(args: readonly string[]): void {
   try {
     // The app's own package must carry the version the app announces by default; another
     // catalogue, named on the command line, may carry any.
-    pkg = dataPackageBuild(catalogueDir, emoji, args[0] === undefined ? mShippedVersion : undefined);
+    pkg = await dataPackageBuild(catalogueDir, emoji, args[0] === undefined ? mShippedVersion : undefined);
   } catch (error) {
     if (!(error instanceof CatalogueRefusedError)) throw error;
     for (const problem of error.problems) console.error(`${problem.code}: ${problem.message}`);
@@ -271,11 +339,12 @@ function main(args: readonly string[]): void {
     process.exitCode = 1;
     return;
   }
-  const appImages = appImagesRender(emoji);
+  // The app's own pictures are the project's, whichever catalogue the package is built from.
+  const appImages = await appImagesRender(emoji, introShotsRead(join(root, 'catalogue')));
   dataPackageWrite(pkg, assetsDir, appImages);
   console.log(`data.dat: ${pkg.models.length} items, ${pkg.tiers} tiers, ${pkg.pictureCount} pictures, ${pkg.data.length} bytes`);
   console.log(`meta.json: ${pkg.meta.trim()}`);
   console.log(`app pictures: ${appImages.size} files, ${[...appImages.values()].reduce((n, b) => n + b.length, 0)} bytes`);
 }
 
-if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) main(process.argv.slice(2));
+if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) await main(process.argv.slice(2));

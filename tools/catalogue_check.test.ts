@@ -4,8 +4,8 @@ import { unzipSync } from 'fflate';
 import { describe, expect, it } from 'vitest';
 import { ItemModel } from '../src/models/item_model';
 import { jsonParse, type JsonObject, type JsonValue } from '../src/models/json_reader';
-import { dataPackageBuild, catalogueSourceRead } from './build_data';
-import { catalogueCheck, catalogueTiers, dictJsonCheck, pngDimensions, recipeCycles, type PictureLookup } from './catalogue_check';
+import { dataPackageBuild, catalogueSourceRead, mShippedVersion } from './build_data';
+import { catalogueCheck, catalogueTiers, dictJsonCheck, pngDimensions, recipeCycles, webpDimensions, type PictureLookup } from './catalogue_check';
 import { emojiSetLoad } from './picture_render';
 
 const root = join(import.meta.dirname, '..');
@@ -210,17 +210,14 @@ describe('the built data package', () => {
   const files = unzipSync(data);
   const dictText = new TextDecoder().decode(files['dict.json']);
 
-  it('unzips to dict.json and one 256 x 256 PNG per entry, nothing else', () => {
+  it('unzips to dict.json and one 256 x 256 WebP per entry, named so in dict.json, nothing else', () => {
     const dict = jsonParse(dictText) as JsonObject;
     const images = new Set([...dict.values()].map((e) => (e as JsonObject).get('image') as string));
     expect(images.size).toBe(dict.size);
     expect(Object.keys(files).sort()).toEqual(['dict.json', ...images].sort());
     for (const image of images) {
-      const png = files[image];
-      // Bytes 12 to 15 name the first chunk; width and height follow, big-endian.
-      expect(new TextDecoder().decode(png.subarray(12, 16)), image).toBe('IHDR');
-      const view = new DataView(png.buffer, png.byteOffset);
-      expect([view.getUint32(16), view.getUint32(20)], image).toEqual([256, 256]);
+      expect(image).toMatch(/\.webp$/);
+      expect(webpDimensions(files[image]!), image).toEqual({ width: 256, height: 256 });
     }
   });
 
@@ -228,11 +225,11 @@ describe('the built data package', () => {
     expect(dictJsonCheck(dictText, (image) => files[image] ?? (() => { throw new Error('not in the ZIP'); })())).toEqual([]);
   });
 
-  it('is what a fresh build gives, byte for byte, with the shipped version', () => {
-    const built = dataPackageBuild(join(root, 'catalogue'), emojiSetLoad());
+  it('is what a fresh build gives, byte for byte, with the shipped version, within the size a phone downloads at first start', async () => {
+    const built = await dataPackageBuild(join(root, 'catalogue'), emojiSetLoad());
     expect(Buffer.compare(Buffer.from(built.data), Buffer.from(data))).toBe(0);
     expect(readFileSync(join(root, 'assets', 'meta.json'), 'utf8')).toBe(built.meta);
-    expect(JSON.parse(built.meta)).toEqual({ version: '20211119' });
-    expect(data.length).toBeLessThan(5 * 1024 * 1024);
+    expect(JSON.parse(built.meta)).toEqual({ version: mShippedVersion });
+    expect(data.length).toBeLessThanOrEqual(700 * 1024);
   });
 });

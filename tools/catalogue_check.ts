@@ -1,7 +1,7 @@
 /**
  * Judges a catalogue before it is packed: every entry must convert with `ItemModel.fromMap` exactly
  * as the app converts it, every recipe must name known items with positive whole counts and no
- * cycles, every item key must fit the record store, and every picture must be a readable PNG that
+ * cycles, every item key must fit the record store, and every picture must be a readable PNG or WebP that
  * stays inside the package's folder. All problems are collected, so one run lists them all.
  *
  * Pure: the entries come decoded and the pictures through a lookup function.
@@ -288,6 +288,60 @@ export function pngDimensions(bytes: Uint8Array): { width: number; height: numbe
 }
 
 const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+/**
+ * Width and height of a picture as drawn (PNG, before the build) or as shipped (WebP): a file that
+ * starts with RIFF is read as WebP, anything else as PNG.
+ */
+export function pictureDimensions(bytes: Uint8Array): { width: number; height: number } {
+  return bytes[0] === 0x52 && bytes[1] === 0x49 && bytes[2] === 0x46 && bytes[3] === 0x46 ? webpDimensions(bytes) : pngDimensions(bytes);
+}
+
+/** A file that is not a WebP picture this app ships; the message names the byte offset. */
+export class WebpFormatError extends Error {
+  readonly code = 'WEBP_FORMAT';
+  constructor(
+    message: string,
+    readonly offset: number,
+  ) {
+    super(`${message} at byte offset ${offset}`);
+    this.name = 'WebpFormatError';
+  }
+}
+
+/**
+ * Width and height of a WebP file, read from its RIFF header and its first chunk (VP8 lossy, VP8L
+ * lossless, or VP8X with alpha or animation). Little-endian throughout, as RIFF is.
+ */
+export function webpDimensions(bytes: Uint8Array): { width: number; height: number } {
+  const text = (at: number): string => String.fromCharCode(...bytes.subarray(at, at + 4));
+  if (bytes.length < 30) throw new WebpFormatError(`Expected a WebP file of at least 30 bytes, found ${bytes.length}`, 0);
+  if (text(0) !== 'RIFF') throw new WebpFormatError(`Expected "RIFF", found ${JSON.stringify(text(0))}`, 0);
+  if (text(8) !== 'WEBP') throw new WebpFormatError(`Expected "WEBP", found ${JSON.stringify(text(8))}`, 8);
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  const declared = view.getUint32(4, true) + 8;
+  if (declared !== bytes.length) throw new WebpFormatError(`Expected the RIFF size to cover the file's ${bytes.length} bytes, found ${declared}`, 4);
+  const chunk = text(12);
+  const at = 20;
+  if (chunk === 'VP8X') {
+    // 24-bit canvas width and height, each stored minus one.
+    const u24 = (o: number): number => bytes[o]! | (bytes[o + 1]! << 8) | (bytes[o + 2]! << 16);
+    return { width: u24(at + 4) + 1, height: u24(at + 7) + 1 };
+  }
+  if (chunk === 'VP8L') {
+    if (bytes[at] !== 0x2f) throw new WebpFormatError(`Expected the lossless signature 0x2f, found 0x${bytes[at]!.toString(16)}`, at);
+    // Two 14-bit fields, each minus one, after the signature byte.
+    const bits = view.getUint32(at + 1, true);
+    return { width: (bits & 0x3fff) + 1, height: ((bits >>> 14) & 0x3fff) + 1 };
+  }
+  if (chunk === 'VP8 ') {
+    // A key frame: three bytes of frame tag, the start code, then two 14-bit sizes.
+    if (bytes[at + 3] !== 0x9d || bytes[at + 4] !== 0x01 || bytes[at + 5] !== 0x2a) throw new WebpFormatError('Expected the key frame start code 9d 01 2a', at + 3);
+    return { width: view.getUint16(at + 6, true) & 0x3fff, height: view.getUint16(at + 8, true) & 0x3fff };
+  }
+  throw new WebpFormatError(`Expected a VP8, VP8L or VP8X chunk, found ${JSON.stringify(chunk)}`, 12);
+}
+
 const CHUNK_HEAD = 8;
 const CHUNK_CRC = 4;
 const IHDR_LENGTH = 13;
@@ -308,9 +362,9 @@ function checkPicture(
   }
   let size: { width: number; height: number };
   try {
-    size = pngDimensions(bytes);
+    size = pictureDimensions(bytes);
   } catch (error) {
-    report('PICTURE_UNREADABLE', label, `${said}: picture "${image}" expected to be a PNG: ${(error as Error).message}`);
+    report('PICTURE_UNREADABLE', label, `${said}: picture "${image}" expected to be a PNG or a WebP: ${(error as Error).message}`);
     return;
   }
   if (size.width !== mPictureSide || size.height !== mPictureSide) {

@@ -1,20 +1,20 @@
 /**
  * The introduction's pictures of the app itself (Intro2 to Intro5): real screenshots of the planning
  * screens, each shown in a phone seen through the same round window as the welcome picture. The
- * screenshot tool takes the shots from its fixed plan and hands them here, so the pictures follow
- * the screens whenever they change.
+ * screenshot tool takes the shots from its fixed plan and keeps them under catalogue/intro/, and the
+ * data build frames them, so the pictures follow the screens whenever they change.
  */
-import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
 import { pngDimensions } from './catalogue_check';
-import { svgDocument, svgRenderPng } from './picture_render';
+import { svgDocument } from './picture_render';
 
 /** Which end of the screen the window shows: a phone's top, or its foot with the screen's lower part. */
 export type PhoneAnchor = 'top' | 'bottom';
 
 /** How one introduction picture is made from one screenshot. */
 export interface IntroShotPicture {
-  /** The file under assets/intro/. */
+  /** The picture's name, for messages. */
   readonly file: string;
   /** The screenshot it shows, by the screenshot tool's name for it. */
   readonly shot: IntroShotName;
@@ -34,8 +34,7 @@ export const mIntroShotPictures: readonly IntroShotPicture[] = [
   { file: 'Intro5.png', shot: 'summary_board', anchor: 'bottom', disc: '#ede7f6' },
 ];
 
-/** The pictures' size in pixels, the same as the welcome picture's; they are drawn in 360 units. */
-export const mIntroPicturePixels = 720;
+/** The pictures are drawn in 360 units, as the welcome picture is. */
 const mUnits = 360;
 
 /** The round window, as the welcome picture has it. */
@@ -77,22 +76,29 @@ export function introPictureSvg(screenshot: Uint8Array, anchor: PhoneAnchor, dis
   );
 }
 
-/**
- * Frames each screenshot the introduction shows and writes it under every folder in `introDirs`
- * (the project's assets/intro/ and, for a fresh look, a build's copy of it). Answers the files written.
- */
-export function introPicturesWrite(shots: ReadonlyMap<IntroShotName, Uint8Array>, introDirs: readonly string[]): string[] {
+/** Where the screenshots the introduction shows are kept as sources of the data build: catalogue/intro/main.png and so on. */
+export function introShotPath(catalogueDir: string, shot: IntroShotName): string {
+  return join(catalogueDir, 'intro', `${shot}.png`);
+}
+
+/** The kept screenshots, by name; one that is missing is left out (the picture build then says which). */
+export function introShotsRead(catalogueDir: string): Map<IntroShotName, Uint8Array> {
+  const shots = new Map<IntroShotName, Uint8Array>();
+  for (const { shot } of mIntroShotPictures) {
+    const path = introShotPath(catalogueDir, shot);
+    if (existsSync(path)) shots.set(shot, new Uint8Array(readFileSync(path)));
+  }
+  return shots;
+}
+
+/** Keeps the screenshots the introduction shows under catalogue/intro/; answers the files written. */
+export function introShotsWrite(shots: ReadonlyMap<IntroShotName, Uint8Array>, catalogueDir: string): string[] {
   const written: string[] = [];
-  for (const picture of mIntroShotPictures) {
-    const shot = shots.get(picture.shot);
-    if (shot === undefined) throw new Error(`introPicturesWrite: expected the screenshot "${picture.shot}" for ${picture.file}, found none`);
-    const png = svgRenderPng(introPictureSvg(shot, picture.anchor, picture.disc), mIntroPicturePixels);
-    for (const dir of introDirs) {
-      mkdirSync(dir, { recursive: true });
-      const path = join(dir, picture.file);
-      writeFileSync(path, png);
-      written.push(path);
-    }
+  for (const [shot, png] of shots) {
+    const path = introShotPath(catalogueDir, shot);
+    mkdirSync(dirname(path), { recursive: true });
+    writeFileSync(path, png);
+    written.push(path);
   }
   return written;
 }

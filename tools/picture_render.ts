@@ -23,7 +23,9 @@ export type ContainerKind = (typeof mContainerKinds)[number];
 /**
  * How one picture is drawn. `emoji` is the main icon; `hue` turns its colours round the colour wheel
  * (degrees) and `saturate` scales their strength, to tell apart goods that share an icon. `on` puts
- * the icon on a container whose main colour is `tint`; `with` adds a second icon in the lower right.
+ * the icon on a container whose main colour is `tint`; `with` adds a second icon, the small mark that
+ * tells look-alikes apart, in the upper left: the screens put their badges low (the count in the lower
+ * right, a search tile's name along the foot), never there.
  */
 export interface PictureRecipe {
   readonly emoji: string;
@@ -133,15 +135,28 @@ export function pictureSvg(recipe: PictureRecipe, emoji: EmojiSet): string {
   }
   let content: string;
   if (recipe.on === undefined) {
-    content = recipe.with === undefined ? placer.place(recipe.emoji, 1, 1, 30, tone) : placer.place(recipe.emoji, 1, 1, 26, tone);
+    content = recipe.with === undefined ? placer.place(recipe.emoji, 1, 1, 30, tone) : placer.place(recipe.emoji, 5, 5, 26, tone);
   } else {
     const draw = CONTAINERS[recipe.on];
     if (!draw) throw new PictureRecipeError(`Expected "on" to be one of ${mContainerKinds.join(', ')}, found ${JSON.stringify(recipe.on)}`);
     content = draw(recipe.tint, (x, y, size) => placer.place(recipe.emoji, x, y, size, tone));
   }
-  if (recipe.with !== undefined) content += badge(placer.place(recipe.with, 18.5, 18.5, 12.5));
+  if (recipe.with !== undefined) content += markDisc(placer.place(recipe.with, mMarkBox.x, mMarkBox.y, mMarkBox.size));
   return svgDocument(content);
 }
+
+/** The same drawing without its mark: what the mark adds is the difference between the two. */
+export function pictureSvgWithoutMark(recipe: PictureRecipe, emoji: EmojiSet): string {
+  const { with: _mark, ...rest } = recipe;
+  // The main icon keeps the place and size it has beside a mark.
+  if (recipe.on === undefined && recipe.with !== undefined) {
+    return svgDocument(new EmojiPlacer(emoji).place(recipe.emoji, 5, 5, 26, { hue: recipe.hue, saturate: recipe.saturate }));
+  }
+  return pictureSvg(rest, emoji);
+}
+
+/** Where the mark's icon goes, in units: the upper-left corner. */
+export const mMarkBox = { x: 1, y: 1, size: 12.5 } as const;
 
 /** Renders one item picture as a 256 x 256 PNG with a transparent background. */
 export function pictureRender(recipe: PictureRecipe, emoji: EmojiSet): Uint8Array {
@@ -193,9 +208,9 @@ const COLOUR = /^#[0-9a-fA-F]{6}$/;
 type Place = (x: number, y: number, size: number) => string;
 type Container = (tint: string | undefined, place: Place) => string;
 
-/** A white disc behind the second icon, so it reads as a label over the first. */
-function badge(icon: string): string {
-  return `<circle cx="24.75" cy="24.75" r="7" fill="#ffffff" stroke="#d9d2c5" stroke-width="0.6"/>${icon}`;
+/** A white disc behind the mark's icon, so it reads as a label over the main one. */
+function markDisc(icon: string): string {
+  return `<circle cx="7.25" cy="7.25" r="7" fill="#ffffff" stroke="#d9d2c5" stroke-width="0.6"/>${icon}`;
 }
 
 /** Each container draws itself and places the icon where a label or content would sit. */

@@ -2,14 +2,18 @@
 // the loading screen, the main screen with a fixed plan, the product search, the stock update
 // screen, the summary (with a test banner too), the second-tab message and the page for a store
 // that cannot be opened; the planning screens again with the text at 200 %. From the fixed plan's
-// shots it remakes the introduction's pictures of the app (assets/intro/Intro2.png to Intro5.png),
+// shots it remakes the introduction's pictures of the app (kept in catalogue/intro/, drawn into assets/intro/),
 // then shows each introduction page with them, at both text sizes. Run with `npm run screenshots`.
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { buildApp, holdDataVersion, launchBrowser, mBuildFolder, mProjectRoot, removeBuildRunFolder, serveBuild, type StaticServer } from '../e2e/harness';
-import { addGood, finishIntroduction, mainScreen, openSummary, stockScreen, summaryScreen } from '../e2e/steps';
-import { introPicturesWrite, mIntroShotPictures, type IntroShotName } from './intro_pictures';
+import { buildApp, launchBrowser, mBuildFolder, mProjectRoot, removeBuildRunFolder, serveBuild, type StaticServer } from '../e2e/harness';
+import { addGood, mainScreen, openSummary, stockScreen, summaryScreen } from '../e2e/steps';
+import { appImagesRender } from './build_app_images';
+import { appImagesWrite, catalogueSourceRead } from './build_data';
+import { lookAlikeGroupsOf, lookAlikeSheetPng } from './look_alike_sheet';
+import { introShotsWrite, mIntroShotPictures, type IntroShotName } from './intro_pictures';
+import { emojiSetLoad } from './picture_render';
 
 const outDir = join(mProjectRoot, 'screenshots');
 const buildDir = mBuildFolder('screenshots');
@@ -69,23 +73,34 @@ async function shootPlanningScreens(page: Page, suffix: string, introShots?: Int
 
 async function main(): Promise<void> {
   mkdirSync(outDir, { recursive: true });
+  // The look-alike pictures side by side under the count badge: every mark must stay in sight.
+  const sheet = join(outDir, 'look_alikes.png');
+  writeFileSync(sheet, lookAlikeSheetPng(lookAlikeGroupsOf(catalogueSourceRead(join(mProjectRoot, 'catalogue')).entries), emojiSetLoad()));
+  console.log(`wrote ${sheet}`);
   await buildApp(buildDir);
   const server = await serveBuild(buildDir);
   try {
     const browser = await launchBrowser(server.url);
     try {
       const page = await browser.newPage();
-      const release = await holdDataVersion(page);
+      // A first start on a slow network: the introduction finished while the package still downloads.
+      const release = server.holdHalfway('/assets/data.dat');
       await page.goto(server.url);
-      await page.getByText('Updating').waitFor();
+      await page.getByRole('button', { name: 'Skip' }).click();
+      await page.getByRole('button', { name: 'Done' }).click();
+      await page.getByRole('progressbar', { name: 'Downloading the catalogue' }).waitFor();
       await shoot(page, 'loading');
       release();
-      await finishIntroduction(page);
+      await mainScreen(page).waitFor();
       await shoot(page, 'main_empty');
       const introShots: IntroShots = new Map();
       await shootPlanningScreens(page, '', introShots);
-      // The project's copy, and the build's, so that the introduction below already shows them.
-      for (const path of introPicturesWrite(introShots, [join(mProjectRoot, 'assets', 'intro'), join(buildDir, 'assets', 'intro')])) console.log(`wrote ${path}`);
+      // Kept as the data build's sources; the pictures made from them go to the project's assets and
+      // the build's copy, so that the introduction below already shows them.
+      for (const path of introShotsWrite(introShots, join(mProjectRoot, 'catalogue'))) console.log(`wrote ${path}`);
+      const appImages = await appImagesRender(emojiSetLoad(), introShots);
+      for (const assets of [join(mProjectRoot, 'assets'), join(buildDir, 'assets')]) appImagesWrite(appImages, assets);
+      console.log(`wrote the introduction's pictures under ${join(mProjectRoot, 'assets', 'intro')}`);
       // Text at 200 %, as a phone's largest font setting gives it.
       await page.evaluate(`document.documentElement.style.fontSize = '200%'`);
       await shootPlanningScreens(page, '_text200');

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
-import { contentSecurityPolicyOf, InlineScriptError, inlineScriptsOf, userInterfaceScriptsOf, userInterfaceStylesOf } from './web_app_build';
+import { introSrcSet, mIntroPictureSizes } from '../src/screens/introduction/intro_picture_sizes';
+import { contentSecurityPolicyOf, firstVisitPreloadScript, InlineScriptError, inlineScriptsOf, introductionFilesOf, userInterfaceScriptsOf, userInterfaceStylesOf } from './web_app_build';
 
 const firebaseEnv = { VITE_FIREBASE_API_KEY: 'key', VITE_FIREBASE_PROJECT_ID: 'project', VITE_FIREBASE_APP_ID: 'app' };
 
@@ -80,5 +81,47 @@ describe('the user interface files the page asks for from the start', () => {
     ['nothing when the user interface is part of the entry', bundle({ ...entry, facadeModuleId: '/app/src/main.tsx', viteMetadata: css('static/index-e.css') }), []],
   ])('style sheets: %s', (_, chunks, expected) => {
     expect(userInterfaceStylesOf(chunks)).toEqual(expected);
+  });
+});
+
+describe("a first visit's early requests for the introduction", () => {
+  const chunk = (fileName: string, facadeModuleId: string | null, more: Partial<Rolldown.OutputChunk> = {}): [string, Rolldown.OutputChunk] => [
+    fileName,
+    { type: 'chunk', fileName, facadeModuleId, isEntry: false, isDynamicEntry: false, imports: [], ...more } as unknown as Rolldown.OutputChunk,
+  ];
+  const bundle: Rolldown.OutputBundle = Object.fromEntries([
+    chunk('static/index-a.js', '/app/index.html', { isEntry: true }),
+    chunk('static/main-c.js', '/app/src/main.tsx', { isDynamicEntry: true, imports: ['static/index-a.js', 'static/shared-d.js'] }),
+    chunk('static/shared-d.js', null),
+    chunk('static/pager-e.js', null),
+    chunk('static/intro_screen-f.js', '/app/src/screens/introduction/intro_screen.tsx', {
+      isDynamicEntry: true,
+      imports: ['static/index-a.js', 'static/shared-d.js', 'static/pager-e.js'],
+      viteMetadata: { importedCss: new Set(['static/intro_screen-g.css']), importedAssets: new Set() } as unknown as Rolldown.OutputChunk['viteMetadata'],
+    }),
+  ]);
+
+  it("are the introduction's script, what it imports beyond the user interface's scripts, and its style sheet", () => {
+    expect(introductionFilesOf(bundle)).toEqual({ scripts: ['static/intro_screen-f.js', 'static/pager-e.js'], styles: ['static/intro_screen-g.css'] });
+  });
+
+  /** Runs the page's script over a stand-in document; answers the links it adds. */
+  function linksAdded(controlled: boolean): Record<string, string>[] {
+    const added: Record<string, string>[] = [];
+    const document = { createElement: () => ({}), head: { appendChild: (link: Record<string, string>) => added.push(link) } };
+    const navigator = { serviceWorker: { controller: controlled ? {} : null } };
+    new Function('document', 'navigator', firstVisitPreloadScript('/', introductionFilesOf(bundle)))(document, navigator);
+    return added;
+  }
+
+  it.each([
+    ['a page no offline worker controls asks for them all, the picture as the page shows it', false, 4],
+    ['a page the offline worker controls asks for nothing: its cache has them', true, 0],
+  ])('%s', (_case, controlled, count) => {
+    const links = linksAdded(controlled);
+    expect(links).toHaveLength(count);
+    if (count === 0) return;
+    expect(links.map((l) => `${l.rel} ${l.as ?? ''} ${l.crossOrigin ?? 'none'}`)).toEqual(['modulepreload  ', 'modulepreload  ', 'preload style ', 'preload image none']);
+    expect(links[3]).toMatchObject({ imageSrcset: introSrcSet('/assets/', 1), imageSizes: mIntroPictureSizes, fetchPriority: 'high' });
   });
 });

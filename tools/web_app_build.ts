@@ -10,9 +10,16 @@ import { mPrimaryColor } from '../src/constants.ts';
 import { readSettings, type SettingsEnv } from '../src/platform/settings.ts';
 import { mDocumentsPath } from '../src/platform/web/documents_directory.ts';
 import { earlyDocumentsLockScript } from '../src/platform/web/documents_lock.ts';
+import { introSrcSet, mIntroPictureSizes } from '../src/screens/introduction/intro_picture_sizes.ts';
 
 /** The app's name as the home screen and the task switcher show it. */
 export const mAppName = 'Planner for Tillbrook';
+
+/** What the site tells crawlers: the app's one page may be indexed; nothing is kept from them. */
+export const mRobotsTxt = 'User-agent: *\nAllow: /\n';
+
+/** The page's description, for search results and link previews. */
+export const mAppDescription = 'Plans what to produce for a set of goods and which stock to keep back.';
 
 /** The icons of the manifest, drawn by `npm run data` (tools/build_app_images.ts) under assets/icons/. */
 export const mManifestIcons: ManifestOptions['icons'] = [
@@ -43,7 +50,7 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
     manifest: {
       name: mAppName,
       short_name: 'Planner',
-      description: 'Plans what to produce for a set of goods and which stock to keep back.',
+      description: mAppDescription,
       lang: 'en-US',
       start_url: base,
       scope: base,
@@ -55,7 +62,7 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
       icons: mManifestIcons,
     },
     workbox: {
-      globPatterns: ['index.html', 'static/**/*.{js,css,png}', 'assets/data.dat', 'assets/meta.json', 'assets/images/*.png', 'assets/intro/*.png', 'assets/icons/*.png'],
+      globPatterns: ['index.html', 'static/**/*.{js,css,png,webp}', 'assets/data.dat', 'assets/meta.json', 'assets/images/*.webp', 'assets/intro/*.webp', 'assets/icons/*.png'],
       // The data package is about 1.5 MB; Workbox's default limit (2 MB) leaves too little room to grow.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       // Built scripts, styles and their pictures carry their content hash in the name; the rest is checked by revision.
@@ -153,19 +160,25 @@ export function webAppPage(): Plugin {
       env = config.env;
       base = config.base;
     },
+    // A real file: without it the host's fallback answers /robots.txt with the app's page.
+    generateBundle() {
+      this.emitFile({ type: 'asset', fileName: 'robots.txt', source: mRobotsTxt });
+    },
     transformIndexHtml: {
       order: 'post',
       handler(html, ctx) {
         // The style sheets name the background picture by the build's hashed copy; the preload must ask for the same.
-        const background = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)background-[\w-]+\.png$/.test(name));
+        const background = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)background-[\w-]+\.webp$/.test(name));
         // The character set first (it must be within the first bytes), then the policy, before any script.
         const charset = /<meta charset="utf-8" \/>\s*/i;
         const lockScript = earlyDocumentsLockScript(mDocumentsPath);
+        const introScript = firstVisitPreloadScript(base, introductionFilesOf(ctx.bundle ?? {}));
         const userInterface = userInterfaceScriptsOf(ctx.bundle ?? {});
         const head =
           `\n    <meta charset="utf-8" />` +
-          `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyOf(env, [lockScript, ...inlineScriptsOf(html)])}" />` +
+          `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyOf(env, [lockScript, introScript, ...inlineScriptsOf(html)])}" />` +
           `\n    <script>${lockScript}</script>` +
+          `\n    <script>${introScript}</script>` +
           `\n    <meta name="theme-color" content="${mPrimaryColor.value}" />` +
           // The colours that start-up sets from mPrimaryColor, here already for the page's own loading screen
           // (above the toolkit's own defaults for :root, which its style sheet sets later).
@@ -184,6 +197,36 @@ export function webAppPage(): Plugin {
       },
     },
   };
+}
+
+/** The introduction's script and style sheets (src/screens/introduction/intro_screen.tsx, loaded when the screen is first built). */
+export function introductionFilesOf(bundle: Rolldown.OutputBundle): { scripts: string[]; styles: string[] } {
+  const chunks = chunksOf(bundle);
+  const intro = chunks.find((chunk) => chunk.isDynamicEntry && /[\\/]src[\\/]screens[\\/]introduction[\\/]intro_screen\.tsx$/.test(chunk.facadeModuleId ?? ''));
+  if (!intro) return { scripts: [], styles: [] };
+  const ui = new Set(userInterfaceScriptsOf(bundle));
+  const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
+  return { scripts: [intro.fileName, ...intro.imports.filter((file) => !ui.has(file) && !entries.has(file))], styles: [...(intro.viteMetadata?.importedCss ?? [])] };
+}
+
+/**
+ * A first visit (no offline worker controls the page yet) shows the introduction: its script, its
+ * style sheets and its first picture are asked for by the page itself, beside the user interface's
+ * script, instead of once that script has run. The picture's `srcset` and `sizes` are the page's own,
+ * so the browser uses the file it fetched; the scripts and style sheets are asked for as the loader asks
+ * (crossorigin), the picture as the page's <img> does (without). Later visits have them in the offline
+ * worker's cache.
+ */
+export function firstVisitPreloadScript(base: string, files: { readonly scripts: readonly string[]; readonly styles: readonly string[] }): string {
+  const links = [
+    ...files.scripts.map((file) => ({ rel: 'modulepreload', href: base + file })),
+    ...files.styles.map((file) => ({ rel: 'preload', as: 'style', href: base + file })),
+    { rel: 'preload', as: 'image', imageSrcset: introSrcSet(`${base}assets/`, 1), imageSizes: mIntroPictureSizes, fetchPriority: 'high' },
+  ];
+  return (
+    `(function () { if (navigator.serviceWorker && navigator.serviceWorker.controller) return;` +
+    ` ${JSON.stringify(links)}.forEach(function (a) { var l = document.createElement('link'); for (var k in a) l[k] = a[k]; if (a.as !== 'image') l.crossOrigin = ''; document.head.appendChild(l); }); })();`
+  );
 }
 
 /** The user interface's script (src/main.tsx, loaded by the page's entry) and the scripts it imports, entry aside. */

@@ -881,9 +881,11 @@ describe('checkDataPackage: the shipped package', () => {
     expect([wheat?.name, wheat?.craftable, wheat?.needs]).toEqual(['Wheat', false, undefined]);
     // The grave accent of "Crème" turns into "?" in the key; the other accents stay.
     expect(engine.getItemModelFromKey('CR?ME BRÛLÉE')?.name).toBe('Crème Brûlée');
-    const png = [0x89, 0x50, 0x4e, 0x47];
+    // Every picture a WebP file: "RIFF", four bytes of length, "WEBP".
+    const webp = [0x52, 0x49, 0x46, 0x46, 0x57, 0x45, 0x42, 0x50];
     for (const model of models) {
-      expect([...readFileSync(engine.getFilePathFromItemModel(model)).subarray(0, 4)], model.image).toEqual(png);
+      const head = readFileSync(engine.getFilePathFromItemModel(model)).subarray(0, 12);
+      expect([...head.subarray(0, 4), ...head.subarray(8, 12)], model.image).toEqual(webp);
       for (const key of model.needs?.keys() ?? []) expect(engine.getItemModelFromKey(key), `${model.name} needs ${key}`).toBeDefined();
     }
     expect(engine.swapBox.get('version')).toBe(version);

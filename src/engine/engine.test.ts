@@ -11,6 +11,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { Engine, EngineValueError, mRecipesBoxName, mSwapBoxName } from './engine';
 import { openEngineStores } from './engine_stores';
 import { StoreSystem } from '../store/store_system';
+import { mulberry32 } from '../../bench/seeded_random';
 import type { Box, BoxLookup, StoreKey } from '../store/types';
 
 // ---- The real record store on a temporary folder ----
@@ -215,10 +216,10 @@ interface Visit {
 class VisitLoggingEngine extends Engine {
   readonly visits: Visit[] = [];
 
-  override _fillRequestedItems(record: ItemSearch, result: Map<string, ItemSearch>, depth: number, state: ReadonlyMap<string, ItemSearch>): void {
+  override _fillRequestedItems(record: ItemSearch, result: Map<string, ItemSearch>, depth: number, state: ReadonlyMap<string, ItemSearch>, amount: number): void {
     const visit: Visit = { key: record.itemKey, depth, after: '' };
     this.visits.push(visit);
-    super._fillRequestedItems(record, result, depth, state);
+    super._fillRequestedItems(record, result, depth, state, amount);
     visit.after = row(record);
   }
 }
@@ -311,18 +312,6 @@ describe('Engine.listRequiredItemsFromItemSearch', () => {
       expected: ['FEAST 1/1/0 t-1', 'BREAD 1/2/0 t1', 'MILK 1/2/0 t2', 'CAKE 1/1/0 t0'],
     },
     {
-      name: 'a requested good that a later requested good needs takes the later amount and stays at tier -1',
-      catalogue: [recipe('Z', { Y: 2 }), recipe('Y', { GRAIN: 1 }), recipe('Grain')],
-      requested: [['Y', 1], ['Z', 1]],
-      expected: ['Y 2/3/0 t-1', 'GRAIN 2/3/0 t1', 'Z 1/1/0 t-1'],
-    },
-    {
-      name: 'a requested good listed after a good that needs it replaces the record built for it, keeping its place',
-      catalogue: [recipe('Z', { Y: 2 }), recipe('Y', { GRAIN: 1 }), recipe('Grain')],
-      requested: [['Z', 1], ['Y', 1]],
-      expected: ['Z 1/1/0 t-1', 'Y 1/1/0 t-1', 'GRAIN 1/3/0 t1'],
-    },
-    {
       name: 'a stock count in the state map wins over the stored one',
       catalogue: pieAndTart,
       stock: { PIE: 0, BERRY: 8 },
@@ -388,6 +377,148 @@ class MemoryBoxes implements BoxLookup {
     return box as Box<V>;
   }
 }
+
+/**
+ * What a player reads of a result, whatever the order of the requested goods: per item, in key order,
+ * its total required, its stock and its marks, and a requested good's own quantity. The tier and the
+ * quantity of the last path into an item follow the walk order, as stock goes to the paths walked first.
+ */
+function amounts(result: ReadonlyMap<string, ItemSearch>, requested: readonly ItemSearch[]): string[] {
+  const asked = new Set(requested.map((r) => r.itemKey));
+  return [...result.values()]
+    .sort((a, b) => (a.itemKey < b.itemKey ? -1 : 1))
+    .map((r) => `${r.itemKey}${asked.has(r.itemKey) ? ` asked ${r.quantity}` : ''} ${r.requireQuantity}/${r.available}${r.isReserved ? ' reserved' : ''}${r.isCrafted ? ' crafted' : ''}`);
+}
+
+function permutations<T>(list: readonly T[]): T[][] {
+  if (list.length <= 1) return [list.slice()];
+  return list.flatMap((first, at) => permutations([...list.slice(0, at), ...list.slice(at + 1)]).map((rest) => [first, ...rest]));
+}
+
+describe('Engine.listRequiredItemsFromItemSearch with a requested good that another requested good needs', () => {
+  // Z needs 2 Y and 1 Salt, Y needs 1 Grain, W needs 1 Z; Grain and Salt are raw.
+  const chain = [recipe('W', { Z: 1 }), recipe('Z', { Y: 2, SALT: 1 }), recipe('Y', { GRAIN: 1 }), recipe('Grain'), recipe('Salt')];
+  const plans: {
+    name: string;
+    stock?: Record<string, number>;
+    crafted?: string[];
+    requested: [string, number][];
+    expected: string[];
+  }[] = [
+    {
+      name: 'listed before the good that needs it, nothing held: it keeps its quantity and requires its own and the need',
+      requested: [['Y', 1], ['Z', 1]],
+      expected: ['Y 1/3/0 t-1', 'GRAIN 2/3/0 t1', 'Z 1/1/0 t-1', 'SALT 1/1/0 t0'],
+    },
+    {
+      name: 'listed after the good that needs it, nothing held: it starts from what that good already required of it',
+      requested: [['Z', 1], ['Y', 1]],
+      expected: ['Z 1/1/0 t-1', 'Y 1/3/0 t-1', 'GRAIN 1/3/0 t1', 'SALT 1/1/0 t0'],
+    },
+    {
+      name: 'covered by its stock for both needs: nothing is made below it',
+      stock: { Y: 3 },
+      requested: [['Y', 1], ['Z', 1]],
+      expected: ['Y 1/3/3 t-1', 'Z 1/1/0 t-1', 'SALT 1/1/0 t0'],
+    },
+    {
+      name: 'covered for its own quantity only, listed first: the path of the good that needs it makes the rest',
+      stock: { Y: 2 },
+      requested: [['Y', 1], ['Z', 1]],
+      expected: ['Y 1/3/2 t-1', 'Z 1/1/0 t-1', 'GRAIN 1/1/0 t1', 'SALT 1/1/0 t0'],
+    },
+    {
+      name: 'covered for its own quantity only, listed last: its own visit makes the rest',
+      stock: { Y: 2 },
+      requested: [['Z', 1], ['Y', 1]],
+      expected: ['Z 1/1/0 t-1', 'Y 1/3/2 t-1', 'SALT 1/1/0 t0', 'GRAIN 1/1/0 t0'],
+    },
+    {
+      name: 'ticked as crafted: it makes nothing on either path and keeps its quantity',
+      crafted: ['Y'],
+      requested: [['Y', 1], ['Z', 1]],
+      expected: ['Y 1/3/0 t-1 crafted', 'Z 1/1/0 t-1', 'SALT 1/1/0 t0'],
+    },
+    {
+      name: 'the good that needs it ticked: it requires only its own quantity',
+      crafted: ['Z'],
+      requested: [['Y', 1], ['Z', 1]],
+      expected: ['Y 1/1/0 t-1', 'GRAIN 1/1/0 t0', 'Z 1/1/0 t-1 crafted'],
+    },
+    {
+      name: 'the good that needs it covered by stock: it requires only its own quantity',
+      stock: { Z: 1 },
+      requested: [['Y', 1], ['Z', 1]],
+      expected: ['Y 1/1/0 t-1', 'GRAIN 1/1/0 t0', 'Z 1/1/1 t-1'],
+    },
+    {
+      name: 'two levels below another requested good: the need is the amount made on the path times the count',
+      requested: [['Y', 1], ['W', 2]],
+      expected: ['Y 1/5/0 t-1', 'GRAIN 4/5/0 t2', 'W 2/2/0 t-1', 'Z 2/2/0 t0', 'SALT 2/2/0 t1'],
+    },
+    {
+      name: 'three requested goods in a chain, the top one first',
+      requested: [['W', 1], ['Y', 1], ['Z', 1]],
+      expected: ['W 1/1/0 t-1', 'Z 1/2/0 t-1', 'Y 1/5/0 t-1', 'GRAIN 2/5/0 t2', 'SALT 1/2/0 t1'],
+    },
+  ];
+
+  let home: string;
+  beforeEach(() => {
+    home = newHome();
+  });
+
+  it.each(plans)('$name; the same in any order and when run again over its own result', async ({ stock, crafted, requested, expected }) => {
+    const engine = await openEngine(home, { catalogue: chain, ...(stock ? { stock } : {}) });
+    const state = stateOf(...(crafted ?? []).map((key) => new ItemSearch({ itemKey: key, available: stock?.[key] ?? 0, isCrafted: true })));
+    const goods = requests(...requested);
+    const result = engine.listRequiredItemsFromItemSearch(goods, state);
+    expect([...result.values()].map(row)).toEqual(expected);
+    expect(goods.map((g) => g.quantity)).toEqual(requested.map(([, quantity]) => quantity));
+
+    const seen = amounts(result, goods);
+    for (const order of permutations(requested)) {
+      const again = requests(...order);
+      expect(amounts(engine.listRequiredItemsFromItemSearch(again, state), again)).toEqual(seen);
+    }
+    // As the stock screen does after a change: the previous result as the state map, the same records.
+    for (let run = 0; run < 2; run++) {
+      expect([...engine.listRequiredItemsFromItemSearch(goods, result).values()].map(row)).toEqual(expected);
+    }
+  });
+
+  it('keeps both properties over generated catalogues, stock and crafted marks', async () => {
+    const random = mulberry32(19);
+    const pick = (n: number): number => Math.floor(random() * n);
+    for (let round = 0; round < 40; round++) {
+      // Each item's ingredients come from the items before it, so the catalogue has no cycle.
+      const keys = Array.from({ length: 10 }, (_, i) => `I${i}`);
+      const catalogue = keys.map((key, i) => {
+        const needs: Record<string, number> = {};
+        const count = i === 0 ? 0 : pick(4);
+        for (let n = 0; n < count; n++) needs[keys[pick(i)]!] = 1 + pick(3);
+        return recipe(key, Object.keys(needs).length > 0 ? needs : undefined);
+      });
+      const stock = Object.fromEntries(keys.filter(() => random() < 0.5).map((key) => [key, pick(8)]));
+      const state = stateOf(...keys.filter(() => random() < 0.15).map((key) => new ItemSearch({ itemKey: key, available: pick(4), isCrafted: random() < 0.7 })));
+      const asked = [...new Set(Array.from({ length: 2 + pick(3) }, () => keys[3 + pick(7)]!))].map((key): [string, number] => [key, 1 + pick(5)]);
+
+      const engine = await openEngine(newHome(), { catalogue, stock });
+      const goods = requests(...asked);
+      const result = engine.listRequiredItemsFromItemSearch(goods, state);
+      const full = [...result.values()].map(row);
+      const seen = amounts(result, goods);
+      const context = JSON.stringify({ round, catalogue: catalogue.map((m) => [m.itemKey, m.needs && [...m.needs]]), stock, asked });
+      expect(goods.map((g) => g.quantity), context).toEqual(asked.map(([, quantity]) => quantity));
+      for (const order of permutations(asked)) {
+        const again = requests(...order);
+        expect(amounts(engine.listRequiredItemsFromItemSearch(again, state), again), context).toEqual(seen);
+      }
+      expect([...engine.listRequiredItemsFromItemSearch(goods, result).values()].map(row), context).toEqual(full);
+      for (const close of closers.splice(0)) await close();
+    }
+  });
+});
 
 describe('Engine.listRequiredItemsFromItemSearch over a count that is not a whole number', () => {
   it('fails when it reaches that ingredient, naming it, after walking the ingredients before it', async () => {

@@ -118,6 +118,11 @@ export class Engine implements DataPackageTarget {
    * Expands the requested goods into every item the plan touches. Writes into the requested records
    * themselves and puts them, not copies, into the result; reads only `available` and `isCrafted`
    * from `state`. The result keeps the order in which items were first reached.
+   *
+   * A requested good's `quantity` is the player's and is never written. A requested good that other
+   * requested goods need adds their need to its own, whichever of them is taken first, so the totals
+   * do not depend on the order of the requested goods, and expanding again over the result (as the
+   * stock screen does) gives the result again.
    */
   listRequiredItemsFromItemSearch(
     requested: readonly ItemSearch[],
@@ -129,12 +134,15 @@ export class Engine implements DataPackageTarget {
     for (let i = 0; i < requested.length; i++) {
       const record = requested[i]!;
       const known = state.get(record.itemKey);
-      record.requireQuantity = record.quantity;
+      // Paths of the goods taken before may have reached this one already: what they required stays
+      // required, and what they made below it stays made.
+      const reached = result.get(record.itemKey);
+      record.requireQuantity = record.quantity + (reached !== undefined && reached !== record ? reached.requireQuantity : 0);
       record.available = known !== undefined ? known.available : this._storedStock(record.itemKey);
       record.isReserved = false;
       record.isCrafted = known !== undefined && known.isCrafted;
       result.set(record.itemKey, record);
-      this._fillRequestedItems(record, result, -1, state);
+      this._fillRequestedItems(record, result, -1, state, record.quantity);
     }
     return result;
   }
@@ -142,7 +150,8 @@ export class Engine implements DataPackageTarget {
   /**
    * One visit of the expansion: settles the record's tier, works out how many of it this path must
    * make, and walks its recipe for that amount. Stock is consumed by the paths in walk order, since
-   * `requireQuantity` grows with every path while `available` stays fixed.
+   * `requireQuantity` grows with every path while `available` stays fixed; `amount` is what this
+   * path asks for, and the path never makes more than that.
    *
    * A recipe cycle is a catalogue fault; rather than recursing without end, the walk skips the
    * ingredient that leads back into its own path (neither counting nor visiting it) and prints one
@@ -153,6 +162,7 @@ export class Engine implements DataPackageTarget {
     result: Map<string, ItemSearch>,
     depth: number,
     state: ReadonlyMap<string, ItemSearch>,
+    amount: number,
   ): void {
     if (depth === -1) record.tier = -1;
     else if (record.tier >= 0 && record.tier < depth) record.tier = depth;
@@ -160,7 +170,7 @@ export class Engine implements DataPackageTarget {
     let make = 0;
     if (!record.isCrafted) {
       const balance = record.available - record.requireQuantity;
-      if (balance < 0) make = Math.min(-balance, record.quantity);
+      if (balance < 0) make = Math.min(-balance, amount);
     }
     const recipe = this.getItemModelFromKey(record.itemKey)?.recipeEntries();
     if (make <= 0) return;
@@ -184,13 +194,14 @@ export class Engine implements DataPackageTarget {
         this._reportCycle(item, level);
         continue;
       }
-      const amount = make * (i < checked ? counts[i]! : recipeCount(key, recipe.uncheckedCounts[i]));
-      item.quantity = amount;
-      item.requireQuantity += amount;
+      const asked = make * (i < checked ? counts[i]! : recipeCount(key, recipe.uncheckedCounts[i]));
+      // Only a requested good already taken has tier -1 in the result; its quantity is the player's.
+      if (item.tier !== -1) item.quantity = asked;
+      item.requireQuantity += asked;
       const known = state.get(key);
       item.available = known !== undefined ? known.available : this._storedStock(key);
       item.isCrafted = known !== undefined && known.isCrafted;
-      this._fillRequestedItems(item, result, level, state);
+      this._fillRequestedItems(item, result, level, state, asked);
     }
     record.onExpansionPath = false;
   }

@@ -9,7 +9,7 @@ import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { Engine, mRecipesBoxName, mSwapBoxName } from './engine';
 import { openEngineStores } from './engine_stores';
-import { ChecklistKeyError, SummarizedChangeNotifier } from './summarized_change';
+import { boardCovers, ChecklistKeyError, SummarizedChangeNotifier } from './summarized_change';
 import { StoreSystem } from '../store/store_system';
 import type { FileSystem } from '../platform/file_system';
 
@@ -75,9 +75,9 @@ function checklist(model: SummarizedChangeNotifier): string[][] {
   return model.batchTierList.map((group) => group.map((e) => `${e.itemKey} ${e.batchState?.name} ${e.requireQuantity}`));
 }
 
-/** The required-items board: each item's key and whether it is covered (reserved or crafted). */
+/** The required-items board: each item's key and whether the board shows it covered. */
 function board(model: SummarizedChangeNotifier): string[] {
-  return model.sortedByTierRequireList.map((r) => `${r.itemKey}${r.isReserved || r.isCrafted ? ' covered' : ''}`);
+  return model.sortedByTierRequireList.map((r) => `${r.itemKey}${boardCovers(r) ? ' covered' : ''}`);
 }
 
 describe('SummarizedChangeNotifier', () => {
@@ -113,12 +113,49 @@ describe('SummarizedChangeNotifier', () => {
     expect(board(model)).toEqual(['PIE', 'BERRY covered', 'DOUGH covered']);
   });
 
-  it('shows a requested good covered by stock Crafted at once, and covered on the board from the next recomputation', async () => {
-    const model = await summaryOf(pieAndTart, { PIE: 2 }, ['Pie', 2]);
-    expect(checklist(model)).toEqual([['PIE Crafted 2']]);
-    expect(board(model)).toEqual(['PIE']);
-    model.reCalcList();
-    expect(board(model)).toEqual(['PIE covered']);
+  it('shows a requested good covered by stock Crafted and covered on the board from the first recomputation on', async () => {
+    const model = await summaryOf(pieAndTart, { PIE: 2 }, ['Pie', 2], ['Tart', 1]);
+    expect(checklist(model)).toEqual([['GRAIN Open 3'], ['BERRY Open 1', 'DOUGH Open 1'], ['PIE Crafted 2', 'TART Open 1']]);
+    expect(board(model)).toEqual(['PIE covered', 'TART', 'BERRY', 'DOUGH', 'GRAIN']);
+    model.changeRawsState('TART', BatchState.Crafted);
+    expect(board(model)).toEqual(['PIE covered', 'TART covered']);
+  });
+
+  it.each([
+    { covers: 'reserved', record: { requireQuantity: 4, available: 0, isReserved: true } },
+    { covers: 'crafted', record: { requireQuantity: 4, available: 0, isReserved: false, isCrafted: true } },
+    { covers: 'held exactly', record: { requireQuantity: 4, available: 4, isReserved: false } },
+    { covers: 'held beyond', record: { requireQuantity: 4, available: 9, isReserved: false } },
+    { covers: 'nothing: one short', record: { requireQuantity: 4, available: 3, isReserved: false } },
+  ])('the board covers an item $covers', ({ covers, record }) => {
+    expect(boardCovers(new ItemSearch({ itemKey: 'PIE', ...record }))).toBe(!covers.startsWith('nothing'));
+  });
+
+  // Omelette needs 3 Egg and 1 Basil, Egg needs 1 Feed; Egg is asked for itself and for the Omelette.
+  const omelette = [recipe('Omelette', { EGG: 3, BASIL: 1 }), recipe('Egg', { FEED: 1 }), recipe('Feed', { CORN: 2 }), recipe('Basil'), recipe('Corn')];
+
+  it.each([
+    { ticks: ['OMELETTE'], why: 'a requested good that needs another requested good' },
+    { ticks: ['EGG'], why: 'a requested good that another one needs' },
+    { ticks: ['FEED', 'OMELETTE'], why: 'an ingredient and a requested good' },
+    { ticks: ['OMELETTE', 'OMELETTE:Open'], why: 'a requested good ticked and unticked' },
+  ])('leaves the requested records and the handed-over plan as they were after ticking $why', async ({ ticks }) => {
+    const engine = await openEngine(omelette, { EGG: 1, CORN: 2 });
+    const requested = [new ItemSearch({ itemKey: 'EGG', name: 'Egg', quantity: 1 }), new ItemSearch({ itemKey: 'OMELETTE', name: 'Omelette', quantity: 1 })];
+    const plan = engine.listRequiredItemsFromItemSearch(requested, new Map());
+    const rows = (map: ReadonlyMap<string, ItemSearch>): string[] =>
+      [...map.values()].map((r) => `${r.itemKey} ${r.quantity}/${r.requireQuantity}/${r.available} t${r.tier}${r.isReserved ? ' reserved' : ''}${r.isCrafted ? ' crafted' : ''}`);
+    const before = rows(plan);
+    expect(before).toEqual(['EGG 1/4/1 t-1', 'OMELETTE 1/1/0 t-1', 'FEED 3/3/0 t1', 'CORN 6/6/2 t2', 'BASIL 1/1/0 t0']);
+
+    const model = new SummarizedChangeNotifier(engine, requested, plan);
+    for (const tick of ticks) {
+      const [key, state] = tick.split(':');
+      model.changeRawsState(key!, state === 'Open' ? BatchState.Open : BatchState.Crafted);
+    }
+    expect(rows(plan)).toEqual(before);
+    // What the stock screen computes next, over its own plan, is what a fresh plan gives.
+    expect(rows(engine.listRequiredItemsFromItemSearch(requested, plan))).toEqual(before);
   });
 
   it('leaves the ingredients of a ticked good to the other goods and finishes those no longer needed', async () => {

@@ -6,6 +6,14 @@ import type { Engine } from './engine';
 /** Called after every change of a `SummarizedChangeNotifier`, once the plan has been recomputed. */
 export type SummarizedChangeListener = () => void;
 
+/**
+ * Whether the required-items board shows an item as covered: reserved, marked crafted, or held in
+ * stock at least as many times as the plan requires it (a requested good is never reserved).
+ */
+export function boardCovers(record: ItemSearch): boolean {
+  return record.isReserved || record.isCrafted || record.available >= record.requireQuantity;
+}
+
 /** `changeRawsState` was given an item key that the check-list does not hold. */
 export class ChecklistKeyError extends Error {
   readonly code = 'CHECKLIST_KEY';
@@ -24,8 +32,13 @@ export class ChecklistKeyError extends Error {
  * rebuilding it; the groups are fixed when the model is built.
  */
 export class SummarizedChangeNotifier {
-  /** The requested goods' own records; every recomputation writes into them. */
+  /** The requested goods' own records, as handed over; never written here. */
   readonly requestedList: readonly ItemSearch[];
+  /**
+   * The check-list's own copies of the requested goods, which its expansions write into: the player's
+   * marks here must not reach the stock screen, whose plan holds the requested goods' own records.
+   */
+  private readonly _requestedCopies: readonly ItemSearch[];
   /** The plan as handed over; read only, to restore the totals of finished entries. */
   readonly requiredItems: ReadonlyMap<string, ItemSearch>;
   /** The working copy: one copy per record of `requiredItems`, same keys, same order, for good. */
@@ -43,6 +56,7 @@ export class SummarizedChangeNotifier {
   constructor(engine: Engine, requestedList: readonly ItemSearch[], requiredItems: ReadonlyMap<string, ItemSearch>) {
     this.engine = engine;
     this.requestedList = requestedList;
+    this._requestedCopies = requestedList.map((record) => record.copyWith());
     this.requiredItems = requiredItems;
     const working = new Map<string, ItemSearch>();
     for (const [key, record] of requiredItems) working.set(key, record.copyWith());
@@ -65,7 +79,7 @@ export class SummarizedChangeNotifier {
 
   /** Re-runs the expansion over the player's marks and updates every check-list entry. */
   reCalcList(): void {
-    const current = this.engine.listRequiredItemsFromItemSearch(this.requestedList, this._localCraftingList);
+    const current = this.engine.listRequiredItemsFromItemSearch(this._requestedCopies, this._localCraftingList);
     this._currentRequiredItems = current;
     this._sortedByTierRequireList = this.engine.sortingItemSearchMap(current);
     for (const [key, working] of this._localCraftingList) {
@@ -79,7 +93,7 @@ export class SummarizedChangeNotifier {
         }
       }
       // No longer required, marked crafted, or covered by stock: the entry is done and shows the
-      // total of the plan as handed over (a requested good's total is its latest one).
+      // total of the plan as handed over.
       const handedOver = this.requiredItems.get(key);
       if (handedOver !== undefined) working.requireQuantity = handedOver.requireQuantity;
       working.batchState = BatchState.Crafted;

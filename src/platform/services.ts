@@ -59,6 +59,6 @@ export interface Review {
 
 /** Keys and defaults of the remote configuration. */
 export const mRemoteDefaults: ReadonlyMap<string, string | number> = new Map<string, string | number>([
-  ['latestVersion', '20211119'],
+  ['latestVersion', '20261221'],
   ['daysUntilNextReview', 15],
 ]);

@@ -1,3 +1,5 @@
+import { introPictureUrl, introSrcSet, mIntroWidths } from './introduction/intro_picture_sizes';
+
 /**
  * The app's own pictures in the asset bundle, as addresses under the build's base, so that the web
  * build and the phone shells (which serve the bundle from their own origin) find the same files.
@@ -6,17 +8,28 @@ function assetUrl(path: string): string {
   return `${import.meta.env.BASE_URL}assets/${path}`;
 }
 
+/** An introduction picture: the smallest file as `src`, every width in `srcSet` for the browser to choose from. */
+export interface ResponsivePicture {
+  readonly src: string;
+  readonly srcSet: string;
+}
+
+function introPicture(page: number): ResponsivePicture {
+  const assets = assetUrl('');
+  return { src: introPictureUrl(assets, page, mIntroWidths[0]), srcSet: introSrcSet(assets, page) };
+}
+
 export const mAppImages = {
-  background: assetUrl('images/background.png'),
-  add: assetUrl('images/Add.png'),
-  bulldozer: assetUrl('images/Bulldozer.png'),
-  minus: assetUrl('images/Minus.png'),
-  plus: assetUrl('images/Plus.png'),
-  barn: assetUrl('intro/Barn.png'),
-  silo: assetUrl('intro/Silo.png'),
-  intro1: assetUrl('intro/Intro1.png'),
-  intro2: assetUrl('intro/Intro2.png'),
-  intro3: assetUrl('intro/Intro3.png'),
-  intro4: assetUrl('intro/Intro4.png'),
-  intro5: assetUrl('intro/Intro5.png'),
+  background: assetUrl('images/background.webp'),
+  add: assetUrl('images/Add.webp'),
+  bulldozer: assetUrl('images/Bulldozer.webp'),
+  minus: assetUrl('images/Minus.webp'),
+  plus: assetUrl('images/Plus.webp'),
+  barn: assetUrl('intro/Barn.webp'),
+  silo: assetUrl('intro/Silo.webp'),
+  intro1: introPicture(1),
+  intro2: introPicture(2),
+  intro3: introPicture(3),
+  intro4: introPicture(4),
+  intro5: introPicture(5),
 } as const;

@@ -18,6 +18,10 @@ describe('the main screen rows', () => {
     const actions = { onQuantityChanged: () => {}, onDelete: () => {} };
     const container = document.body.appendChild(document.createElement('div'));
     const root = createRoot(container);
+    // Rendered outside act() on purpose, in one synchronous render: React is told this once.
+    const flags = globalThis as { IS_REACT_ACT_ENVIRONMENT?: boolean };
+    const actEnvironment = flags.IS_REACT_ACT_ENVIRONMENT;
+    flags.IS_REACT_ACT_ENVIRONMENT = false;
     try {
       // Drawn in one go, without a moment to fetch anything: a row still loading would draw nothing.
       flushSync(() =>
@@ -32,6 +36,7 @@ describe('the main screen rows', () => {
     } finally {
       root.unmount();
       container.remove();
+      flags.IS_REACT_ACT_ENVIRONMENT = actEnvironment;
     }
   });
 });

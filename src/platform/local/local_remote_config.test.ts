@@ -6,10 +6,10 @@ describe('LocalRemoteConfig', () => {
   it('answers the defaults it was given, before and after a fetch', async () => {
     const config = new LocalRemoteConfig();
     await config.setDefaults(mRemoteDefaults);
-    expect(await config.getString('latestVersion')).toBe('20211119');
+    expect(await config.getString('latestVersion')).toBe('20261221');
     expect(await config.getNumber('daysUntilNextReview')).toBe(15);
     await config.fetchAndActivate();
-    expect(await config.getString('latestVersion')).toBe('20211119');
+    expect(await config.getString('latestVersion')).toBe('20261221');
     expect(await config.getNumber('daysUntilNextReview')).toBe(15);
   });
 

@@ -59,7 +59,7 @@ describe('OverridingRemoteConfig', () => {
     const config = new OverridingRemoteConfig(new UnreachableRemoteConfig(), new Map());
     await config.setDefaults(mRemoteDefaults);
     await expect(config.fetchAndActivate()).rejects.toThrow('Failed to fetch');
-    expect(await config.getString('latestVersion')).toBe('20211119');
+    expect(await config.getString('latestVersion')).toBe('20261221');
     expect(await config.getNumber('daysUntilNextReview')).toBe(15);
     await expect(config.getString('noSuchKey')).rejects.toThrow('app/no-app');
   });

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { AssetLoadError } from '../services';
+import { downloadPercent } from '../download_progress';
 import { WebAssetBundle } from './web_asset_bundle';
 
 /** A fetch over a fixed table of files, counting requests; a missing file answers 404. */
@@ -52,5 +53,84 @@ describe('WebAssetBundle', () => {
     const bundle = new WebAssetBundle(base, fakeServer({}).fetch);
     bundle.prefetch('assets/meta.json');
     await expect(bundle.loadBytes('assets/meta.json')).rejects.toBeInstanceOf(AssetLoadError);
+  });
+});
+
+describe('WebAssetBundle download progress', () => {
+  /** A fetch answering one file in chunks of `chunk` bytes, with the given headers. */
+  function chunkedServer(body: Uint8Array, chunk: number, headers: Record<string, string>): typeof fetch {
+    return (async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            for (let at = 0; at < body.length; at += chunk) controller.enqueue(body.slice(at, at + chunk));
+            controller.close();
+          },
+        }),
+        { headers },
+      )) as typeof fetch;
+  }
+
+  it.each([
+    ['with a declared length', { 'Content-Length': '10' } as Record<string, string>, 10, [0, 40, 80, 100, 100]],
+    ['compressed on the way, where the length counts other bytes', { 'Content-Length': '6', 'Content-Encoding': 'gzip' }, undefined, [undefined, undefined, undefined, undefined, 100]],
+    ['without a length', {}, undefined, [undefined, undefined, undefined, undefined, 100]],
+  ])('reports every chunk of a prefetch %s, and the end', async (_case, headers, total, percents) => {
+    const body = Uint8Array.from({ length: 10 }, (_, i) => i);
+    const bundle = new WebAssetBundle(base, chunkedServer(body, 4, headers));
+    const progress = bundle.progressOf('assets/data.dat');
+    expect(progress.current).toBeUndefined();
+    const seen: (number | undefined)[] = [];
+    progress.subscribe(() => seen.push(downloadPercent(progress.current!)));
+    bundle.prefetch('assets/data.dat');
+    const taken = bundle.loadBytes('assets/data.dat');
+    expect(await taken).toEqual(body);
+    expect(seen).toEqual(percents);
+    expect(progress.current).toEqual({ loaded: 10, total, done: true });
+  });
+
+  it('shows nothing of a prefetch until a load takes it: one nobody needs is never shown', async () => {
+    // The body gives one chunk per read; each read after the first proves the chunk before it was taken in.
+    const chunks = [Uint8Array.of(1), Uint8Array.of(2), Uint8Array.of(3)];
+    let secondRead!: () => void;
+    const readAgain = new Promise<void>((resolve) => (secondRead = resolve));
+    let reads = 0;
+    const server = (async () =>
+      new Response(
+        new ReadableStream<Uint8Array>(
+          {
+            pull(controller) {
+              if (++reads === 2) secondRead();
+              const next = chunks.shift();
+              if (next) controller.enqueue(next);
+              else controller.close();
+            },
+          },
+          { highWaterMark: 0 },
+        ),
+        { headers: { 'Content-Length': '3' } },
+      )) as typeof fetch;
+    const bundle = new WebAssetBundle(base, server);
+    const progress = bundle.progressOf('assets/data.dat');
+    bundle.prefetch('assets/data.dat');
+    await readAgain;
+    expect(progress.current).toBeUndefined();
+    expect(await bundle.loadBytes('assets/data.dat')).toEqual(Uint8Array.of(1, 2, 3));
+    expect(progress.current).toEqual({ loaded: 3, total: 3, done: true });
+  });
+
+  it('a download that breaks off is an asset error naming the path', async () => {
+    const broken = (async () =>
+      new Response(
+        new ReadableStream<Uint8Array>({
+          start(controller) {
+            controller.enqueue(Uint8Array.of(1, 2));
+            controller.error(new TypeError('network changed'));
+          },
+        }),
+      )) as typeof fetch;
+    const error = await new WebAssetBundle(base, broken).loadBytes('assets/data.dat').catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(AssetLoadError);
+    expect((error as Error).message).toMatch(/assets\/data\.dat.*broke off.*network changed/);
   });
 });

@@ -60,15 +60,28 @@ async function ownerRebuilds(owner: Owner, value: number): Promise<void> {
 
 describe('NumberField', () => {
   it.each([
-    { initial: 150, min: 0, shows: '99', why: 'a value above 99 is clamped to 99' },
-    { initial: 0, min: 1, shows: '1', why: 'a value below the lower bound is raised to it' },
-    { initial: 5, min: 120, shows: '120', why: 'a lower bound above 99 wins' },
-    { initial: 12, min: 0, shows: '12', why: 'a value inside the bounds is shown as it is' },
-  ])('made with $initial and lower bound $min shows $shows, reports nothing, leaves the record ($why)', async ({ initial, min, shows }) => {
+    { initial: 197, min: 0, why: 'a value above 99' },
+    { initial: 0, min: 1, why: 'a value below the lower bound' },
+    { initial: 5, min: 120, why: 'a lower bound above 99' },
+    { initial: 12, min: 0, why: 'a value inside the bounds' },
+  ])('made with $initial and lower bound $min shows $initial and reports nothing ($why)', async ({ initial, min }) => {
     const owner = await renderOwner(initial, min);
-    expect(shown()).toBe(shows);
+    expect(shown()).toBe(String(initial));
     expect(owner.reported).toEqual([]);
     expect(owner.value).toBe(initial);
+  });
+
+  it.each([
+    { initial: 197, min: 0, tap: 'Increase', reports: [], why: 'plus does nothing above 99' },
+    { initial: 197, min: 0, tap: 'Decrease', reports: [196], why: 'minus lowers a value above 99 by one' },
+    { initial: 99, min: 0, tap: 'Increase', reports: [], why: 'plus does nothing at 99' },
+    { initial: 0, min: 1, tap: 'Decrease', reports: [], why: 'minus does nothing below the lower bound' },
+    { initial: 0, min: 1, tap: 'Increase', reports: [1], why: 'plus raises a value below the lower bound by one' },
+  ] as const)('made with $initial and lower bound $min: $why', async ({ initial, min, tap: name, reports }) => {
+    const owner = await renderOwner(initial, min);
+    await tap(name);
+    expect(owner.reported).toEqual(reports);
+    expect(shown()).toBe(String(reports.at(-1) ?? initial));
   });
 
   it('reconfigured with 150 shows 150 unclamped; plus does nothing, minus reports 149', async () => {
@@ -108,13 +121,16 @@ describe('NumberField', () => {
     expect(shown()).toBe('0');
   });
 
-  it('a record of 150 shows 150 after the owner rebuilds, and 99 again once the field is made anew', async () => {
+  it('a record of 197 shows 197 after the owner rebuilds and once the field is made anew; one minus then reports 196', async () => {
     const owner = await renderOwner(150, 0);
-    await act(async () => owner.rebuild());
-    expect(shown()).toBe('150');
+    await ownerRebuilds(owner, 197);
+    expect(shown()).toBe('197');
     await act(async () => owner.remake());
-    expect(shown()).toBe('99');
+    expect(shown()).toBe('197');
     expect(owner.reported).toEqual([]);
+    await tap('Decrease');
+    expect(owner.reported).toEqual([196]);
+    expect(owner.value).toBe(196);
   });
 
   it('opens no keyboard: the value is not a text field', async () => {

@@ -8,17 +8,12 @@ export const mNumberFieldMax = 99;
 export interface NumberFieldProps {
   /** Receives every new value that a tap produces, and nothing else. */
   readonly onValueChanged: (value: number) => void;
-  /** Shown when the field is made, clamped; shown as it is when the owner hands a new configuration. */
+  /** The owner's value: shown as it is, whenever the field is made or handed a new configuration. */
   readonly initialValue: number;
   /** Lower bound of the minus button. */
   readonly minValue: number;
   /** Names the buttons for assistive technology: "Increase Bread". */
   readonly itemName: string;
-}
-
-/** The value a newly made field shows: `initialValue` clamped into `minValue`..99, `minValue` winning. */
-export function numberFieldStartValue(initialValue: number, minValue: number): number {
-  return Math.max(minValue, Math.min(initialValue, mNumberFieldMax));
 }
 
 interface FieldState {
@@ -29,14 +24,14 @@ interface FieldState {
 
 /**
  * Minus, value, plus. The owner gives each field its item key as React key, so the value stays with
- * its item when rows move. Every rebuild of the owner hands a new configuration, and the field then
- * shows the owner's value again, unclamped: the owner's record is the truth, and only a field made
- * anew clamps.
+ * its item when rows move. The field always shows the owner's value, also one outside the bounds (a
+ * stock of 197 set by the check button): showing a clamped value would make the next tap store a
+ * count the player never had. The bounds only stop the buttons: plus does nothing at 99 or above,
+ * minus nothing at the lower bound or below.
  */
 export function NumberField(props: NumberFieldProps): ReactNode {
   const state = useRef<FieldState | null>(null);
-  if (state.current === null) state.current = { config: props, currentValue: numberFieldStartValue(props.initialValue, props.minValue) };
-  else if (state.current.config !== props) state.current = { config: props, currentValue: props.initialValue };
+  if (state.current === null || state.current.config !== props) state.current = { config: props, currentValue: props.initialValue };
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const field = state.current;
 

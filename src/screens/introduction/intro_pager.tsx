@@ -1,11 +1,18 @@
 import { IonButton } from '@ionic/react';
-import { useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
+import { createContext, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
 import 'swiper/css';
 
+const mFirstPage = { first: true, near: true } as const;
+const mNearPage = { first: false, near: true } as const;
+const mFarPage = { first: false, near: false } as const;
+
 /** How long a page change started by a control takes, in milliseconds. */
 export const mPageChangeMs = 350;
+
+/** Whether a page is the first one, and whether it is the current page or next to it (where a swipe can bring it). */
+export const IntroPageNearContext = createContext<{ readonly first: boolean; readonly near: boolean }>({ first: true, near: true });
 
 export interface IntroPagerProps {
   /** One element per page, in order. */
@@ -41,12 +48,15 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
     swiper.el.classList.add('intro-pager--eased');
     swiper.slideTo(index, mPageChangeMs);
   };
-  const animating = (): boolean => performance.now() < busyUntil.current;
-  const onNext = (): void => {
-    if (!animating() && swiper !== null) moveTo(Math.min(last, swiper.activeIndex + 1));
+  // Judged by when the tap happened, not when it is handled: while the data package installs behind
+  // the introduction the UI thread may take a tap up late, and a quick second tap must still count
+  // as inside the change.
+  const animating = (tappedAt: number): boolean => tappedAt < busyUntil.current;
+  const onNext = (event: { readonly timeStamp: number }): void => {
+    if (!animating(event.timeStamp) && swiper !== null) moveTo(Math.min(last, swiper.activeIndex + 1));
   };
-  const onDone = (): void => {
-    if (!animating()) props.onDone();
+  const onDone = (event: { readonly timeStamp: number }): void => {
+    if (!animating(event.timeStamp)) props.onDone();
   };
 
   return (
@@ -63,7 +73,9 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
         {props.pages.map((page, i) => (
           // Only the page in view is reachable by touch, keyboard and screen readers.
           <SwiperSlide key={i} inert={i !== current} aria-hidden={i !== current}>
-            {page}
+            <IntroPageNearContext.Provider value={i === 0 ? mFirstPage : Math.abs(i - Math.max(current, target)) <= 1 || Math.abs(i - current) <= 1 ? mNearPage : mFarPage}>
+              {page}
+            </IntroPageNearContext.Provider>
           </SwiperSlide>
         ))}
       </Swiper>

@@ -1,17 +1,25 @@
 import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DataVersionState } from '../../models/item_search_model';
-import { mAppImages } from '../app_images';
+import { mAppImages, type ResponsivePicture } from '../app_images';
 import { useEngine } from '../engine_context';
-import { usePlannerNav } from '../navigation';
+import { usePlannerNav, type PageRender } from '../navigation';
 import { PlannerMainScreen } from '../planner_main/planner_main_screen';
-import { IntroPager } from './intro_pager';
+import { mIntroPictureSizes } from './intro_picture_sizes';
+import { IntroPageNearContext, IntroPager } from './intro_pager';
 import './intro_screen.css';
 
 export interface IntroScreenProps {
   /** True when shown at first start by the root, false when opened from the main screen. */
   readonly isFirstLoad: boolean;
   readonly dataVersionState: DataVersionState;
+  /**
+   * What replaces the introduction when it is finished at first start; the main screen given
+   * `dataVersionState` when absent. The root gives one that waits for a check still running.
+   */
+  readonly afterFirstLoad?: PageRender;
+  /** Called once the first page's picture has arrived (or failed to): the first screen is complete. */
+  readonly onFirstPictureShown?: () => void;
 }
 
 /**
@@ -31,20 +39,20 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
   useLayoutEffect(() => {
     outcome.current = props.dataVersionState;
   }, [props.dataVersionState]);
-  const { isFirstLoad } = props;
+  const { isFirstLoad, afterFirstLoad, onFirstPictureShown } = props;
 
   const pager = useMemo(() => {
     const _onDone = (): void => {
       if (isFirstLoad) {
         engine.markFirstLoad();
         const dataVersionState = outcome.current;
-        void nav.setRoot(() => <PlannerMainScreen dataVersionState={dataVersionState} />);
+        void nav.setRoot(afterFirstLoad ?? (() => <PlannerMainScreen dataVersionState={dataVersionState} />));
       } else {
         void nav.pop();
       }
     };
     const pages = [
-      <IntroPage key="welcome" picture={mAppImages.intro1} pictureLabel="A red barn and a silo on a farm" title="Welcome to Planner for Tillbrook">
+      <IntroPage key="welcome" picture={mAppImages.intro1} onPictureShown={onFirstPictureShown} pictureLabel="A red barn and a silo on a farm" title="Welcome to Planner for Tillbrook">
         {_buildBodyText("Let's plan and organize what product should be crafting.")}
         <div className="intro-page__buildings">
           <img src={mAppImages.barn} alt="Barn" height={80} />
@@ -71,7 +79,7 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
       </IntroPage>,
     ];
     return <IntroPager pages={pages} onDone={_onDone} />;
-  }, [isFirstLoad, engine, nav]);
+  }, [isFirstLoad, afterFirstLoad, onFirstPictureShown, engine, nav]);
 
   return (
     <>
@@ -97,11 +105,17 @@ export function _buildBodyText(text: string): ReactNode {
 }
 
 /** One page: the picture resting on the middle line, the title and texts below it, scrolling when they do not fit. */
-function IntroPage(props: { readonly picture: string; readonly pictureLabel: string; readonly title: string; readonly children: ReactNode }): ReactNode {
+function IntroPage(props: {
+  readonly picture: ResponsivePicture;
+  readonly pictureLabel: string;
+  readonly onPictureShown?: () => void;
+  readonly title: string;
+  readonly children: ReactNode;
+}): ReactNode {
   return (
     <div className="intro-page">
       <div className="intro-page__picture">
-        <img src={props.picture} alt={props.pictureLabel} />
+        <IntroPicture picture={props.picture} label={props.pictureLabel} onShown={props.onPictureShown} />
       </div>
       <div className="intro-page__text">
         <h2 className="intro-page__title">{props.title}</h2>
@@ -109,4 +123,38 @@ function IntroPage(props: { readonly picture: string; readonly pictureLabel: str
       </div>
     </div>
   );
+}
+
+/**
+ * The page's picture at the width the screen needs. The first page's is the first screen's largest
+ * paint, fetched first; a later page's is fetched only once the player is one page away from it, so
+ * a first start on a slow network spends its bandwidth on the data package instead.
+ */
+function IntroPicture(props: { readonly picture: ResponsivePicture; readonly label: string; readonly onShown?: () => void }): ReactNode {
+  const near = useContext(IntroPageNearContext);
+  const [wanted, setWanted] = useState(near.near);
+  if (near.near && !wanted) setWanted(true);
+  const { picture, label } = props;
+  if (!wanted) return <img alt={label} width={360} height={360} />;
+  return (
+    <img
+      src={picture.src}
+      srcSet={picture.srcSet}
+      sizes={mIntroPictureSizes}
+      alt={label}
+      width={360}
+      height={360}
+      loading={near.first ? 'eager' : 'lazy'}
+      fetchPriority={near.first ? 'high' : 'auto'}
+      decoding="async"
+      onLoad={(event) => props.onShown && afterPainted(event.currentTarget, props.onShown)}
+      onError={props.onShown}
+    />
+  );
+}
+
+/** Calls `then` once a loaded picture has been decoded and the frame that shows it painted. */
+function afterPainted(picture: HTMLImageElement, then: () => void): void {
+  const painted = (): void => void requestAnimationFrame(() => setTimeout(then, 0));
+  picture.decode().then(painted, painted);
 }

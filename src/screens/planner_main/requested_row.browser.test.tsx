@@ -48,4 +48,40 @@ describe('RequestedRow', () => {
     const option = container.querySelector('ion-item-option')!;
     expect([option.expandable, option.color]).toEqual([true, 'danger']);
   });
+
+  /** Opens the row as a short swipe leaves it: its option revealed, the row not deleted. */
+  async function halfOpen(container: HTMLElement): Promise<HTMLIonItemSlidingElement> {
+    const sliding = container.querySelector('ion-item-sliding')!;
+    // The toolkit finds the row's options after it is attached; until then opening does nothing.
+    await expect
+      .poll(async () => {
+        await sliding.open('end');
+        return sliding.getOpenAmount();
+      })
+      .toBeGreaterThan(0);
+    await expect.poll(() => sliding.classList.contains('item-sliding-active-options-end')).toBe(true);
+    return sliding;
+  }
+
+  it.each([
+    { event: 'a touch elsewhere on the page', on: () => document.body.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })), closes: true },
+    {
+      event: 'a touch on the row itself, where a second short swipe begins',
+      on: (row: HTMLElement) => row.querySelector('ion-item-options')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })),
+      closes: true,
+    },
+    { event: 'a scroll anywhere', on: () => document.body.dispatchEvent(new Event('scroll')), closes: true },
+    {
+      event: 'a touch on the revealed option',
+      on: (row: HTMLElement) => row.querySelector('ion-item-option')!.dispatchEvent(new PointerEvent('pointerdown', { bubbles: true })),
+      closes: false,
+    },
+  ])('a half-open row after $event: closed $closes, nothing deleted', async ({ on, closes }) => {
+    const { container, deleted } = await renderRow();
+    const sliding = await halfOpen(container);
+    await act(async () => on(container));
+    // Closing sets the open amount to 0 at once; the slide back is only its picture.
+    expect((await sliding.getOpenAmount()) > 0).toBe(!closes);
+    expect(deleted).toEqual([]);
+  });
 });

@@ -53,6 +53,7 @@ export const RequestedRow = memo(function RequestedRow(props: RequestedRowProps)
   const { record, engine, actions } = props;
   const model = engine.getItemModelFromKey(record.itemKey);
   const name = record.name ?? model?.name ?? record.itemKey;
+  const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const options = useRef<HTMLIonItemOptionsElement>(null);
   const onSwipe = useEffectEvent((): void => actions.onDelete(record));
   useEffect(() => {
@@ -61,8 +62,9 @@ export const RequestedRow = memo(function RequestedRow(props: RequestedRowProps)
     element.addEventListener('ionSwipe', listener);
     return () => element.removeEventListener('ionSwipe', listener);
   }, []);
+  useEffect(() => closeWhenLeftHalfOpen(sliding.current!, options.current!), []);
   return (
-    <ion-item-sliding className="requested-row">
+    <ion-item-sliding ref={sliding} className="requested-row">
       <ion-item lines="none" className="requested-row__item">
         <div className="requested-row__content">
           <ItemPicture model={model} name={name} size={100} />
@@ -86,3 +88,31 @@ export const RequestedRow = memo(function RequestedRow(props: RequestedRowProps)
     </ion-item-sliding>
   );
 });
+
+/**
+ * Closes a row that a short swipe left half open as soon as the player touches anything but its
+ * revealed option, or anything scrolls. A touch on the half-open row itself closes it too, so a second
+ * short swipe, which the toolkit would add to the open amount and take for a full swipe, deletes
+ * nothing; the full swipe works again from the closed row. Returns the clean-up.
+ */
+export function closeWhenLeftHalfOpen(sliding: HTMLIonItemSlidingElement, options: HTMLElement): () => void {
+  // Closing a closed row would hold its swipe back while the toolkit's closing pause runs.
+  const isOpen = (): boolean => sliding.classList.contains('item-sliding-active-options-end');
+  const onPointerDown = (event: PointerEvent): void => {
+    // The options' box spans the whole row while it is open (the toolkit lets touches pass through the
+    // item then): only the option button itself is the revealed control.
+    const option = options.querySelector('ion-item-option');
+    if (!isOpen() || (event.target instanceof Node && option?.contains(event.target) === true)) return;
+    void sliding.close();
+  };
+  const onScroll = (): void => {
+    if (isOpen()) void sliding.close();
+  };
+  // Captured at the document, so that the row is closed before the toolkit's swipe sees the touch.
+  document.addEventListener('pointerdown', onPointerDown, true);
+  document.addEventListener('scroll', onScroll, true);
+  return () => {
+    document.removeEventListener('pointerdown', onPointerDown, true);
+    document.removeEventListener('scroll', onScroll, true);
+  };
+}

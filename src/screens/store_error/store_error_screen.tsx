@@ -1,4 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { PageBackdrop } from '../components/planner_page';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { StartAgainOutcome } from '../../engine/store_start_again';
 import { mSwapBoxName } from '../../engine/engine';
@@ -137,12 +138,13 @@ export function StoreErrorScreen(props: {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonTitle>Planner for Tillbrook</IonTitle>
+      <PageBackdrop />
+      <IonHeader className="planner-header">
+        <IonToolbar>
+          <IonTitle className="store-error__app-name">Planner for Tillbrook</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding store-error" role="alert">
+      <IonContent className="ion-padding planner-content store-error" role="alert">
         {state.kind === 'started' ? <StartedAgain outcome={state.outcome} onContinue={onOpen} /> : <Failed state={state} waiting={waiting} canStartAgain={recovery !== undefined} onStartAgain={startAgain} inShell={props.inShell === true} />}
       </IonContent>
     </>

@@ -2,7 +2,7 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { listOutline } from 'ionicons/icons';
 import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Engine } from '../../engine/engine';
-import type { SummarizedChangeNotifier } from '../../engine/summarized_change';
+import { boardCovers, type SummarizedChangeNotifier } from '../../engine/summarized_change';
 import type { BatchState, ItemSearch } from '../../models/item_search_model';
 import { BatchItem } from '../components/batch_item';
 import { Icon } from '../components/icon';
@@ -140,7 +140,7 @@ const BatchTilesRow = memo(function BatchTilesRow(props: {
   );
 });
 
-/** One row of the required-items board: picture and total, green when reserved or crafted. */
+/** One row of the required-items board: picture and total, green when covered. */
 const BoardTilesRow = memo(function BoardTilesRow(props: {
   readonly records: readonly ItemSearch[];
   readonly tile: number;
@@ -153,7 +153,7 @@ const BoardTilesRow = memo(function BoardTilesRow(props: {
     <div className="summary-tiles" role="list" aria-label="Required items">
       {props.records.map((record) => {
         const { name, path } = tilePicture(engine, record);
-        const reserved = record.isReserved || record.isCrafted;
+        const reserved = boardCovers(record);
         const state = reserved ? 'reserved' : 'waiting for crafting';
         return (
           <div
