@@ -2,7 +2,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { plannerSession } from './session';
-import { addGood, mainScreen, openSummary, stockScreen } from './steps';
+import { addGood, mainScreen, openSummary, stockScreen, topPage } from './steps';
 
 // axe-core's standard rule set on every screen a player reaches, with a plan on each.
 
@@ -48,6 +48,13 @@ describe('accessibility', () => {
         await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
         await page.getByRole('textbox', { name: 'Product' }).fill('br');
         await page.getByRole('list', { name: 'Products' }).getByRole('button', { name: 'Bread', exact: true }).waitFor();
+      },
+    },
+    {
+      screen: 'the list of plans',
+      open: async () => {
+        await topPage(page).getByRole('button', { name: 'Plans', exact: true }).click();
+        await page.getByRole('list', { name: 'Plans' }).waitFor();
       },
     },
     {

@@ -1,7 +1,7 @@
 // Builds the app, serves a build on 127.0.0.1 and drives it in Debian's Chromium through
 // playwright-core, with a fresh profile per run and the network closed. Used by the browser tests,
 // the screenshot tool and the start-up benchmark.
-import { createReadStream, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { createReadStream, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -185,7 +185,11 @@ export interface BrowserRun {
   readonly blocked: string[];
   /** Every console line of every page, in order. */
   readonly console: string[];
+  /** The profile folder, which a later browser may open again (`launchBrowser`'s `profile`). */
+  readonly profile: string;
   newPage(): Promise<Page>;
+  /** Ends the browser's main process at once, as a phone ends an app in the background; the profile stays. */
+  kill(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -200,9 +204,9 @@ export interface BrowserRun {
  */
 export async function launchBrowser(
   appUrl: string,
-  options: { readonly recordBlocked?: boolean; readonly serviceWorkers?: 'allow' | 'block' } = {},
+  options: { readonly recordBlocked?: boolean; readonly serviceWorkers?: 'allow' | 'block'; readonly profile?: string } = {},
 ): Promise<BrowserRun> {
-  const profile = mkdtempSync(join(tmpdir(), 'planner-profile-'));
+  const profile = options.profile ?? mkdtempSync(join(tmpdir(), 'planner-profile-'));
   const appHost = new URL(appUrl).host;
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -232,12 +236,33 @@ export async function launchBrowser(
     context,
     blocked,
     console: consoleLines,
+    profile,
     newPage: () => context.newPage(),
+    kill: async () => {
+      const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
+      process.kill(browserProcessOf(profile), 'SIGKILL');
+      await closed;
+    },
     close: async () => {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/** The process id of the Chromium that runs on `profile`: its main process, not one of its helpers. */
+function browserProcessOf(profile: string): number {
+  for (const entry of readdirSync('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    let args: string[];
+    try {
+      args = readFileSync(`/proc/${entry}/cmdline`, 'utf8').split('\0');
+    } catch {
+      continue;
+    }
+    if (args.includes(`--user-data-dir=${profile}`) && !args.some((arg) => arg.startsWith('--type='))) return Number(entry);
+  }
+  throw new Error(`browserProcessOf: expected a Chromium on the profile ${profile}, found none`);
 }
 
 /**

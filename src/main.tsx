@@ -20,6 +20,7 @@ import { mRemoteDefaults, type Analytics, type RemoteConfig, type Review } from 
 import type { DownloadProgressSource } from './platform/download_progress';
 import { mPackageAsset } from './engine/data_package';
 import { mAppSettings, type AppSettings } from './platform/settings';
+import { lazySharing } from './platform/sharing';
 import { FileLockedError, type FileSystem } from './platform/file_system';
 import { waitForDocumentsLock } from './platform/web/documents_lock';
 import { documentsDirectory } from './platform/web/documents_directory';
@@ -27,6 +28,7 @@ import { registerServiceWorker } from './platform/web/service_worker';
 import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
 import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from './platform/web/web_platform';
 import { AppServicesContext, type AppServices } from './screens/app_services';
+import { CatalogueCheckContext } from './screens/catalogue_check';
 import { EngineProvider, useEngine } from './screens/engine_context';
 import { IntroScreen } from './screens/lazy_screens';
 import { LoadingScreen } from './screens/loading/loading_screen';
@@ -165,6 +167,10 @@ export async function main(): Promise<void> {
     openLink: isNativeShell()
       ? (url) => import('./platform/capacitor/browser_link').then((plugin) => plugin.openLinkWithBrowserPlugin(url))
       : openLinkInBrowser,
+    // Loaded when the player first shares or exports: the share plugin in the shells, the browser's own APIs elsewhere.
+    sharing: isNativeShell()
+      ? lazySharing(() => import('./platform/capacitor/capacitor_share').then((plugin) => new plugin.CapacitorSharing()))
+      : lazySharing(() => import('./platform/web/web_sharing').then((web) => new web.WebSharing())),
     settings,
   };
   // Development and test builds let the browser tests reach the chosen services directly, and wait
@@ -297,9 +303,11 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
   return (
     <TapDetector>
       <IonApp>
-        <CheckOutcomeContext.Provider value={home}>
-          <HomeView firstOpen={firstOpen} waiting={outcome === undefined && !introShown} backButton={props.backButton} />
-        </CheckOutcomeContext.Provider>
+        <CatalogueCheckContext.Provider value={check}>
+          <CheckOutcomeContext.Provider value={home}>
+            <HomeView firstOpen={firstOpen} waiting={outcome === undefined && !introShown} backButton={props.backButton} />
+          </CheckOutcomeContext.Provider>
+        </CatalogueCheckContext.Provider>
         {outcome === undefined && !introShown && <LoadingScreen progress={props.packageProgress} />}
         <StorageNotice alerts={mStorageAlerts} onRetryInstallation={retryInstallation} />
       </IonApp>

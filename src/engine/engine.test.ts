@@ -367,6 +367,11 @@ class MemoryBoxes implements BoxLookup {
         put: async (key, value) => void entries.set(key, value),
         putAll: async (all) => all.forEach((value, key) => entries.set(key, value)),
         delete: async (key) => void entries.delete(key),
+        putAndDeleteAll: async (all, deletes) => {
+          all.forEach((value, key) => entries.set(key, value));
+          for (const key of deletes) entries.delete(key);
+        },
+        keys: () => [...entries.keys()],
         values: () => [...entries.values()],
         get length() {
           return entries.size;

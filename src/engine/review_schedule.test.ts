@@ -28,6 +28,13 @@ class MemoryBox implements Box<unknown> {
   async delete(key: StoreKey): Promise<void> {
     this.entries.delete(key);
   }
+  async putAndDeleteAll(entries: ReadonlyMap<StoreKey, unknown>, deletes: Iterable<StoreKey>): Promise<void> {
+    await this.putAll(entries);
+    for (const key of deletes) this.entries.delete(key);
+  }
+  keys(): StoreKey[] {
+    return [...this.entries.keys()];
+  }
   values(): unknown[] {
     return [...this.entries.values()];
   }

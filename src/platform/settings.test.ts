@@ -14,6 +14,7 @@ describe('readSettings', () => {
       bannerAdUnits: { android: undefined, ios: undefined },
       adTestDevices: [],
       newVersionUrl: undefined,
+      planLinkBase: undefined,
       localTestBanner: false,
     });
   });
@@ -53,9 +54,11 @@ describe('readSettings', () => {
       VITE_ADMOB_TEST_DEVICES: ' dev-a ,, dev-b,',
       VITE_ADMOB_BANNER_ANDROID: 'ca-app-pub-1/2',
       VITE_NEW_VERSION_URL: 'https://example.com/app',
+      VITE_PLAN_LINK_BASE: ' https://planner.example/ ',
     });
     expect(settings.adTestDevices).toEqual(['dev-a', 'dev-b']);
     expect(settings.bannerAdUnits).toEqual({ android: 'ca-app-pub-1/2', ios: undefined });
     expect(settings.newVersionUrl).toBe('https://example.com/app');
+    expect(settings.planLinkBase).toBe('https://planner.example/');
   });
 });

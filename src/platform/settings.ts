@@ -24,6 +24,11 @@ export interface AppSettings {
   readonly adTestDevices: readonly string[];
   /** Where the new-version notice leads; absent when not given. */
   readonly newVersionUrl: string | undefined;
+  /**
+   * The web address a shared plan link starts with (where the web app is served); absent: the
+   * app's own address, which inside a phone shell is the shell's own and opens on no other phone.
+   */
+  readonly planLinkBase: string | undefined;
   /** Without an ad account, offer a test banner that the page draws itself instead of no banner at all. */
   readonly localTestBanner: boolean;
 }
@@ -63,6 +68,7 @@ export function readSettings(env: SettingsEnv): AppSettings {
       .map((id) => id.trim())
       .filter((id) => id !== ''),
     newVersionUrl: text('VITE_NEW_VERSION_URL'),
+    planLinkBase: text('VITE_PLAN_LINK_BASE'),
     localTestBanner: mYes.has((text('VITE_LOCAL_TEST_BANNER') ?? '').toLowerCase()) || env.VITE_LOCAL_TEST_BANNER === true,
   };
 }

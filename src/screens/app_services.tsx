@@ -1,6 +1,7 @@
 import { createContext, useContext } from 'react';
 import type { BannerAds } from '../platform/ads';
 import type { AppSettings } from '../platform/settings';
+import type { Sharing } from '../platform/sharing';
 import type { Analytics, PlatformIdentity, RemoteConfig, Review } from '../platform/services';
 
 /** Which phone platform the app runs on; the browser is "other". */
@@ -19,6 +20,8 @@ export interface AppServices {
   readonly ads: BannerAds;
   /** Opens a link in the platform's browser; true when it was shown. */
   openLink(url: string): Promise<boolean>;
+  /** The share sheet, the clipboard and file downloads, for plan links and backups. */
+  readonly sharing: Sharing;
   readonly settings: AppSettings;
 }
 

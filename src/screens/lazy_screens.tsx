@@ -5,6 +5,7 @@ import type { RequestedRowProps } from './planner_main/requested_row';
 import type { SearchScreenProps } from './search/search_screen';
 import type { SummarizedScreenProps } from './summarized_screen/summarized_screen';
 import type { UpdateStockScreenProps } from './update_stock/update_stock_screen';
+import type { PlansScreenProps } from './plans/plans_screen';
 import { BackControl, PageBackdrop } from './components/planner_page';
 
 /**
@@ -48,6 +49,11 @@ export const UpdateStockScreen: LazyScreen<UpdateStockScreenProps> = lazyScreen(
 /** The summary screen, loaded when the stock screen's forward button first opens it. */
 export const SummarizedScreen: LazyScreen<SummarizedScreenProps> = lazyScreen('SummarizedScreen', () =>
   import('./summarized_screen/summarized_screen').then((module) => module.SummarizedScreen),
+);
+
+/** The list of plans, loaded when the "Plans" control first opens it. */
+export const PlansScreen: LazyScreen<PlansScreenProps> = lazyScreen('PlansScreen', () =>
+  import('./plans/plans_screen').then((module) => module.PlansScreen),
 );
 
 /**

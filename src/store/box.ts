@@ -121,6 +121,12 @@ export class StoreBox<V> implements Box<V> {
     return this._write([key], [DELETED]);
   }
 
+  putAndDeleteAll(entries: ReadonlyMap<StoreKey, V>, deletes: Iterable<StoreKey>): Promise<void> {
+    // A key both put and deleted is put: one batch holds each key once.
+    const gone = [...new Set(deletes)].filter((key) => !entries.has(key));
+    return this._write([...entries.keys(), ...gone], [...entries.values(), ...gone.map(() => DELETED)]);
+  }
+
   /** Deletes several keys in one batch. */
   deleteAll(keys: Iterable<StoreKey>): Promise<void> {
     const unique = [...new Set(keys)];

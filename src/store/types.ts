@@ -31,6 +31,13 @@ export interface Box<V> {
   put(key: StoreKey, value: V): Promise<void>;
   putAll(entries: ReadonlyMap<StoreKey, V>): Promise<void>;
   delete(key: StoreKey): Promise<void>;
+  /**
+   * Puts some keys and deletes others in one batch, appended in one piece after the puts' frames
+   * (so that a batch cut short keeps a whole prefix of them); a key in both is put. Reads change at once.
+   */
+  putAndDeleteAll(entries: ReadonlyMap<StoreKey, V>, deletes: Iterable<StoreKey>): Promise<void>;
+  /** Every key, in key order. */
+  keys(): StoreKey[];
   /** Every value, in key order. */
   values(): V[];
   /** The number of keys. */

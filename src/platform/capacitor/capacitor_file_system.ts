@@ -1,5 +1,5 @@
 import { Capacitor } from '@capacitor/core';
-import { Directory, Filesystem, type FilesystemPlugin, type StatResult } from '@capacitor/filesystem';
+import { Directory, Encoding, Filesystem, type FilesystemPlugin, type StatResult } from '@capacitor/filesystem';
 import { FileCreateError, FileLockedError, pathParent, type AppendHandle, type FileLock, type FileSystem, type ReadHandle, type WriteHandle } from '../file_system';
 import { base64ByteLength, base64ToBytes, bytesToBase64 } from './base64_bytes';
 
@@ -322,3 +322,13 @@ const mHeldLocks = new Set<string>();
 
 /** The end of the one queue of plugin operations in this realm. */
 let mQueue: Promise<unknown> = Promise.resolve();
+
+/**
+ * Writes a text file into the app's cache folder for the share sheet, replacing one of the same
+ * name; answers its address for the Share plugin. Kept beside the adapter: one module speaks to
+ * the file-system plugin.
+ */
+export async function writeShareableFile(fileName: string, text: string): Promise<string> {
+  const { uri } = await Filesystem.writeFile({ path: fileName, data: text, directory: Directory.Cache, encoding: Encoding.UTF8 });
+  return uri;
+}

@@ -1,15 +1,20 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { helpCircle } from 'ionicons/icons';
-import { useReducer, useState, type ReactNode } from 'react';
-import { compareItemSearchLabels } from '../../engine/engine';
-import { DataVersionState, type ItemSearch } from '../../models/item_search_model';
+import { helpCircle, list as listIcon, shareSocial } from 'ionicons/icons';
+import { useContext, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { mHeaderTextStyle } from '../../constants';
+import { compareItemSearchLabels, type Engine } from '../../engine/engine';
+import { PlanBook, type Plan } from '../../engine/plan_book';
+import { hasPlanLink } from '../../engine/plan_link_address';
+import { DataVersionState, ItemSearch } from '../../models/item_search_model';
 import { useAppServices } from '../app_services';
 import { mAppImages } from '../app_images';
+import { CatalogueCheckContext } from '../catalogue_check';
 import { Icon } from '../components/icon';
 import { ForwardButton, PageBackdrop } from '../components/planner_page';
+import type { ToastNotice } from '../components/overlays';
 import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
-import { IntroScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
+import { IntroScreen, PlansScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
 import { usePlannerNav } from '../navigation';
 import { StockDamageNotice } from './stock_damage_notice';
 import './planner_main_screen.css';
@@ -27,46 +32,170 @@ export function displayOrder(requestedItems: ReadonlyMap<string, ItemSearch>): I
   return Array.from(requestedItems.values()).sort(compareItemSearchLabels);
 }
 
+/** The requested records of a stored plan: the goods the catalogue has, each with its quantity. */
+export function requestedItemsOf(plan: Plan, engine: Engine): Map<string, ItemSearch> {
+  const records = new Map<string, ItemSearch>();
+  for (const [itemKey, quantity] of plan.goods) {
+    const model = engine.getItemModelFromKey(itemKey);
+    if (model === undefined) continue;
+    records.set(itemKey, new ItemSearch({ itemKey, quantity, name: model.name, requireQuantity: 0, available: 0, tier: 0, isReserved: true, isCrafted: false }));
+  }
+  return records;
+}
+
+/** The goods of a display-ordered list, as the plan keeps them. */
+function goodsOf(shown: readonly ItemSearch[]): Map<string, number> {
+  return new Map(shown.map((record) => [record.itemKey, record.quantity]));
+}
+
+/** The notice for goods of a stored plan that the catalogue no longer has. */
+export function setAsideText(count: number): string {
+  return count === 1 ? '1 product of this plan is no longer in the catalogue' : `${count} products of this plan are no longer in the catalogue`;
+}
+
 /**
- * The home screen: the player's requested goods with a quantity each. The list lives as long as
- * this screen and is never stored; its records travel by reference to the stock screen, which
- * writes the plan into them.
+ * The home screen: the current plan's requested goods with a quantity each. The plan is stored
+ * at every change; its records travel by reference to the stock screen, which writes the plan
+ * into them. Clearing the list or deleting a good can be taken back from a toast.
  */
 export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   const engine = useEngine();
   const nav = usePlannerNav();
   const services = useAppServices();
+  const catalogueChecked = useContext(CatalogueCheckContext);
+  const [book] = useState(() => PlanBook.of(engine.swapBox));
   // The long-lived state: the requested records by item key, and a counter that rebuilds the screen.
-  const [requestedItems] = useState(() => new Map<string, ItemSearch>());
+  const [held] = useState(() => {
+    const requestedItems = requestedItemsOf(book.current(), engine);
+    // The rows' code otherwise comes with the search screen: a stored plan shows rows at once.
+    if (requestedItems.size > 0) void RequestedRow.preload().catch(() => undefined);
+    return { requestedItems };
+  });
+  const requestedItems = held.requestedItems;
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = displayOrder(requestedItems);
 
   // Made once, so that memoised rows are redrawn only when the screen rebuilds, not when the list scrolls.
-  const [actions] = useState(() => ({
-    onQuantityChanged(record: ItemSearch, value: number): void {
-      record.quantity = value;
+  const [actions] = useState(() => {
+    const reload = (): void => {
+      held.requestedItems = requestedItemsOf(book.current(), engine);
       rebuild();
-    },
-    onDelete(record: ItemSearch): void {
-      requestedItems.delete(record.itemKey);
+    };
+    const save = (): void => book.saveGoods(goodsOf(displayOrder(held.requestedItems)));
+    // The toast's code is a file of its own, fetched the first time a toast is shown.
+    const show = (notice: ToastNotice): void => {
+      import('../components/overlays').then(
+        (overlays) => overlays.showToast(notice),
+        (error: unknown) => console.log(`The toast "${notice.message}" could not be shown: ${String(error)}`),
+      );
+    };
+    /** Shows a toast whose Undo puts the plan back as it was before `change`. */
+    const undoable = (message: string, change: () => void): void => {
+      const before = book.current();
+      change();
+      save();
       rebuild();
-    },
-  }));
+      show({ message, undo: () => book.restoreContent(before) });
+    };
+    return {
+      reload,
+      save,
+      show,
+      onQuantityChanged(record: ItemSearch, value: number): void {
+        record.quantity = value;
+        save();
+        rebuild();
+      },
+      onDelete(record: ItemSearch): void {
+        if (!held.requestedItems.has(record.itemKey)) return;
+        undoable(`${record.name ?? record.itemKey} removed`, () => held.requestedItems.delete(record.itemKey));
+      },
+      onClear(): void {
+        if (held.requestedItems.size === 0) return;
+        undoable('List cleared', () => held.requestedItems.clear());
+      },
+    };
+  });
+
+  // Another screen (the list of plans, a shared link, an import, an undo) may put other goods in place.
+  useEffect(
+    () =>
+      book.subscribe((change) => {
+        if (change === 'marks') return;
+        if (change === 'content' && sameGoods(requestedItemsOf(book.current(), engine), held.requestedItems)) rebuild();
+        else actions.reload();
+      }),
+    [book, engine, actions, held],
+  );
+
+  // Goods of the stored plan that the catalogue left by the check no longer has are set aside, once.
+  useEffect(() => {
+    let live = true;
+    void catalogueChecked.then(() => {
+      // Without a catalogue (its first installation failed) nothing is known: nothing is judged.
+      if (!live || engine.recipesBox.length === 0) return;
+      const moved = book.setAside((key) => engine.getItemModelFromKey(key) !== undefined);
+      if (moved > 0) actions.show({ message: setAsideText(moved) });
+    });
+    return () => {
+      live = false;
+    };
+  }, [catalogueChecked, book, engine, actions]);
+
+  // A shared plan link: read from the address once the catalogue is there, then taken out of it.
+  useEffect(() => {
+    let live = true;
+    const take = (): void => {
+      if (!live || !hasPlanLink(location.hash)) return;
+      const hash = location.hash;
+      history.replaceState(history.state, '', `${location.pathname}${location.search}`);
+      import('./plan_link_prompt').then(
+        (prompt) => prompt.askAboutPlanLink(hash, engine),
+        (error: unknown) => console.log(`The plan link could not be opened: ${String(error)}`),
+      );
+    };
+    void catalogueChecked.then(take);
+    window.addEventListener('hashchange', take);
+    return () => {
+      live = false;
+      window.removeEventListener('hashchange', take);
+    };
+  }, [catalogueChecked, engine]);
 
   const onAdd = (): void => {
     void nav.push(() => (
       <SearchScreen
         onItemSelected={(picked) => {
           // A good already on the list keeps its record and its quantity.
-          if (!requestedItems.has(picked.itemKey)) requestedItems.set(picked.itemKey, picked);
+          if (!held.requestedItems.has(picked.itemKey)) {
+            held.requestedItems.set(picked.itemKey, picked);
+            actions.save();
+          }
           rebuild();
         }}
       />
     ));
   };
-  const onClear = (): void => {
-    requestedItems.clear();
-    rebuild();
+  const onClear = (): void => actions.onClear();
+  const onPlans = (): void => {
+    void nav.push(() => <PlansScreen />);
+  };
+  const onShare = (): void => {
+    const plan = book.current();
+    const goods = goodsOf(shown);
+    // The codec is a file of its own, fetched the first time a plan is shared.
+    void import('../../engine/plan_link')
+      .then((codec) => {
+        const base = services.settings.planLinkBase ?? `${location.origin}${location.pathname}`;
+        return services.sharing.shareLink(plan.name, codec.planLinkOf(base, { name: plan.name, goods }));
+      })
+      .then(
+        (outcome) => {
+          if (outcome === 'copied') actions.show({ message: 'Link copied' });
+          else if (outcome === 'failed') actions.show({ message: 'The link could not be shared or copied' });
+        },
+        (error: unknown) => console.log(`Sharing the plan failed: ${String(error)}`),
+      );
   };
   const onForward = (): void => {
     void nav.push(() => <UpdateStockScreen requestedList={shown} />);
@@ -96,7 +225,13 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
             <IonButton color="primary" aria-label="Help" onClick={onHelp}>
               <Icon slot="icon-only" icon={helpCircle} />
             </IonButton>
+            <IonButton color="primary" aria-label="Plans" onClick={onPlans}>
+              <Icon slot="icon-only" icon={listIcon} />
+            </IonButton>
           </IonButtons>
+          <h1 className="plan-title" style={mHeaderTextStyle}>
+            {book.current().name}
+          </h1>
           <IonButtons slot="end">
             {props.dataVersionState === DataVersionState.NewAvailable && (
               <IonButton fill="clear" className="new-version-notice" aria-label="New Version available!" onClick={onNewVersion}>
@@ -105,6 +240,11 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
                   <br />
                   available!
                 </span>
+              </IonButton>
+            )}
+            {requestedItems.size > 0 && (
+              <IonButton color="primary" aria-label="Share plan" onClick={onShare}>
+                <Icon slot="icon-only" icon={shareSocial} />
               </IonButton>
             )}
             {requestedItems.size > 0 && <ForwardButton label="Go to stock" onClick={onForward} />}
@@ -135,4 +275,11 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
       </IonContent>
     </>
   );
+}
+
+/** True when two sets of requested records hold the same goods at the same quantities. */
+function sameGoods(a: ReadonlyMap<string, ItemSearch>, b: ReadonlyMap<string, ItemSearch>): boolean {
+  if (a.size !== b.size) return false;
+  for (const [key, record] of a) if (b.get(key)?.quantity !== record.quantity) return false;
+  return true;
 }

@@ -1,6 +1,7 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { PlanBook } from '../../engine/plan_book';
 import { scheduleReview } from '../../engine/review_schedule';
 import { SummarizedChangeNotifier } from '../../engine/summarized_change';
 import { sendSummarizedEvent } from '../../engine/usage_events';
@@ -12,6 +13,7 @@ import { BackControl, PageBackdrop } from '../components/planner_page';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { AnchoredBannerSlot } from './anchored_banner';
+import { restoreChecklistMarks, saveChecklistMarks } from './checklist_marks';
 import { SummaryList } from './summary_list';
 import './summarized_screen.css';
 
@@ -37,7 +39,13 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
   // Not state: a failed load sets it back without drawing the screen again.
   const _bannerRequested = useRef(false);
   const slot = useRef<AnchoredBannerSlot | null>(null);
-  const [model] = useState(() => new SummarizedChangeNotifier(engine, props.requestedList, props.requiredItems));
+  const [book] = useState(() => PlanBook.of(engine.swapBox));
+  const [model] = useState(() => {
+    const created = new SummarizedChangeNotifier(engine, props.requestedList, props.requiredItems);
+    // The same plan over the same stock shows the ticks it had.
+    restoreChecklistMarks(created, book);
+    return created;
+  });
   const [generation, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Once per opening: the event, then the review scheduling.
@@ -55,9 +63,14 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
   }, []);
 
   useEffect(() => {
+    const save = (): void => saveChecklistMarks(model, book);
+    model.addListener(save);
     model.addListener(redraw);
-    return () => model.removeListener(redraw);
-  }, [model]);
+    return () => {
+      model.removeListener(save);
+      model.removeListener(redraw);
+    };
+  }, [model, book]);
 
   // The banner lives with the screen: made when it opens, released when it closes.
   useEffect(() => {
