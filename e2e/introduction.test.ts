@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { holdDataVersion } from './harness';
 import { plannerSession } from './session';
-import { addGood, finishIntroduction, mainScreen, requestedGoods } from './steps';
+import { addGood, finishIntroduction, mainScreen, requestedGoods, storesWritten } from './steps';
 
 // Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
 
@@ -35,11 +35,6 @@ function storeFiles(page: Page): Promise<string[]> {
 async function pagerSettled(page: Page): Promise<void> {
   await page.locator('.intro-pager--eased').waitFor({ state: 'detached' });
   await page.locator('.intro-pager__main[aria-disabled="true"]').waitFor({ state: 'detached' });
-}
-
-/** Settles once every write the app has handed to its stores so far is in their files. */
-function storesWritten(page: Page): Promise<void> {
-  return page.evaluate('window.plannerTestHooks.storesWritten()');
 }
 
 describe('the introduction', () => {
