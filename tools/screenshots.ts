@@ -71,17 +71,24 @@ async function shootPlanningScreens(page: Page, suffix: string, introShots?: Int
   await summary.waitFor();
   await shoot(page, `summary${suffix}`, introShots);
   // With large text the milk's tile may lie below the view, where the list has not made it yet.
-  await summary.locator('.summary-list__scroller').evaluate(async (list) => {
-    for (let top = 0; top < list.scrollHeight && !list.querySelector('[aria-label^="Milk, "]'); top += list.clientHeight / 2) {
-      list.scrollTop = top;
-      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
-    }
-  });
+  const milkInView = (): Promise<void> =>
+    summary.locator('.summary-list__scroller').evaluate(async (list) => {
+      for (let top = 0; top < list.scrollHeight && !list.querySelector('[aria-label^="Milk, "]'); top += list.clientHeight / 2) {
+        list.scrollTop = top;
+        await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+      }
+    });
+  await milkInView();
   await summary.getByRole('button', { name: /^Milk, \d+ to make$/ }).click();
   // The tap's ripple is still fading out when the picture would be taken.
   await page.waitForFunction(() => ![...document.querySelectorAll('ion-ripple-effect')].some((ripple) => ripple.shadowRoot?.querySelector('.ripple-effect')));
   await summary.locator('.summary-list__scroller').evaluate((list) => list.scrollTo(0, list.scrollHeight));
   await shoot(page, `summary_board${suffix}`, introShots);
+  // The plan keeps its ticks: untick the milk again, so that the next round starts from the same plan.
+  await summary.locator('.summary-list__scroller').evaluate((list) => list.scrollTo(0, 0));
+  await milkInView();
+  await summary.getByRole('button', { name: 'Milk, crafted' }).click();
+  await summary.getByRole('button', { name: /^Milk, \d+ to make$/ }).waitFor();
   await page.goBack();
   await summary.waitFor({ state: 'detached' });
   await page.goBack();
