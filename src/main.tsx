@@ -30,14 +30,13 @@ import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from '
 import { AppServicesContext, type AppServices } from './screens/app_services';
 import { CatalogueCheckContext } from './screens/catalogue_check';
 import { EngineProvider, useEngine } from './screens/engine_context';
-import { IntroScreen } from './screens/lazy_screens';
+import { IntroScreen, StorageNotice, StoreErrorScreen } from './screens/lazy_screens';
 import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
-import { StoreErrorScreen, type StoreRecovery } from './screens/store_error/store_error_screen';
+import type { StoreRecovery } from './screens/store_error/store_error_screen';
 import { appAssetBundle, firstScreenIsShown, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
 import type { StoreSystem } from './store/store_system';
-import { StorageNotice } from './screens/components/storage_notice';
 import { TapDetector } from './screens/tap_detector';
 import './theme.css';
 

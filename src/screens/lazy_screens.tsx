@@ -1,11 +1,13 @@
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { Component, Suspense, createElement, use, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, createElement, use, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { StorageAlerts } from '../engine/storage_alerts';
 import type { IntroScreenProps } from './introduction/intro_screen';
 import type { RequestedRowProps } from './planner_main/requested_row';
 import type { SearchScreenProps } from './search/search_screen';
 import type { SummarizedScreenProps } from './summarized_screen/summarized_screen';
 import type { UpdateStockScreenProps } from './update_stock/update_stock_screen';
 import type { PlansScreenProps } from './plans/plans_screen';
+import type { StoreErrorScreenProps } from './store_error/store_error_screen';
 import { BackControl, PageBackdrop } from './components/planner_page';
 
 /**
@@ -55,6 +57,40 @@ export const SummarizedScreen: LazyScreen<SummarizedScreenProps> = lazyScreen('S
 export const PlansScreen: LazyScreen<PlansScreenProps> = lazyScreen('PlansScreen', () =>
   import('./plans/plans_screen').then((module) => module.PlansScreen),
 );
+
+/**
+ * The page shown in place of the app when a record store cannot be opened, loaded only then: most
+ * starts open their stores and never need it.
+ */
+export const StoreErrorScreen: LazyScreen<StoreErrorScreenProps> = lazyScreen('StoreErrorScreen', () =>
+  import('./store_error/store_error_screen').then((module) => module.StoreErrorScreen),
+);
+
+type StorageNoticeProps = { readonly alerts: StorageAlerts; readonly onRetryInstallation: () => void };
+
+const LoadedStorageNotice: LazyScreen<StorageNoticeProps> = lazyScreen(
+  'StorageNotice',
+  () => import('./components/storage_notice').then((module) => module.StorageNotice),
+  () => null,
+);
+
+/**
+ * The notice for lack of storage space. Its toast's code is fetched with the first alert, not at
+ * start-up; once there, the notice stays mounted so that it closes and opens again as the alerts come.
+ */
+export function StorageNotice(props: StorageNoticeProps): ReactNode {
+  const { alerts } = props;
+  const [needed, setNeeded] = useState(alerts.current.length > 0);
+  useEffect(() => {
+    if (needed) return;
+    if (alerts.current.length > 0) {
+      setNeeded(true);
+      return;
+    }
+    return alerts.subscribe((current) => current.length > 0 && setNeeded(true));
+  }, [alerts, needed]);
+  return needed ? <LoadedStorageNotice {...props} /> : null;
+}
 
 /**
  * Wraps a screen loader. Until the file has arrived the page shows `Frame`, what the screen itself

@@ -104,13 +104,15 @@ export function startAgainText(outcome: StartAgainOutcome): { readonly detail: s
  * that another tab keeps out waits for it and opens by itself; a store that cannot be read offers
  * "Start again". `onOpen` is called once the stores are open, and start-up goes on from there.
  */
-export function StoreErrorScreen(props: {
+export interface StoreErrorScreenProps {
   readonly error: unknown;
   readonly recovery?: StoreRecovery;
   readonly onOpen?: () => void;
   /** Inside a phone shell, where the phone's settings hold the app's storage. */
   readonly inShell?: boolean;
-}): ReactNode {
+}
+
+export function StoreErrorScreen(props: StoreErrorScreenProps): ReactNode {
   const { recovery, onOpen } = props;
   const [state, setState] = useState<PageState>({ kind: 'failed', error: props.error, starting: false });
   const waiting = state.kind === 'failed' && isHeldElsewhere(state.error);
