@@ -6,7 +6,6 @@ import { mPrimaryColor } from './constants';
 import { AdsEngine } from './engine/ads_engine';
 import { Engine } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
-import { startEngineStoresAgain } from './engine/store_start_again';
 import { mStorageAlerts } from './engine/storage_alerts';
 import { DataVersionState } from './models/item_search_model';
 import { subscribeBackButton } from './platform/capacitor/app_back_button';
@@ -244,7 +243,8 @@ function _storeRecovery(stores: StoreSystem, files: FileSystem, home: string): S
         }
       }
     },
-    startAgain: () => startEngineStoresAgain(stores, files, home, new Date()),
+    // Only the store error page offers it: its code stays out of every start that opens the stores.
+    startAgain: async () => (await import('./engine/store_start_again')).startEngineStoresAgain(stores, files, home, new Date()),
   };
 }
 
