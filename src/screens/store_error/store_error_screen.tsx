@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { IonButton, IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import { PageBackdrop } from '../components/planner_page';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { StartAgainOutcome } from '../../engine/store_start_again';
@@ -7,6 +8,19 @@ import { DATA_FILE_SUFFIX } from '../../store/store_paths';
 import { FileLockedError, isDiskFull } from '../../platform/file_system';
 import { mStorageFullTitle } from '../components/storage_notice';
 import './store_error_screen.css';
+
+// The toolkit's title element itself: Ionic React's wrappers all live in one module of the first
+// screen's code, and the title's wrapper would bring the element there, for this page alone.
+defineTitle();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React declares its element types in this namespace.
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-title': Attributes & { readonly className?: string; readonly children?: ReactNode };
+    }
+  }
+}
 
 /** The heading of a tab that waits for another tab to close; the browser tests look for it. */
 export const mOtherTabTitle = 'Planner is already open in another tab';
@@ -143,7 +157,7 @@ export function StoreErrorScreen(props: StoreErrorScreenProps): ReactNode {
       <PageBackdrop />
       <IonHeader className="planner-header">
         <IonToolbar>
-          <IonTitle className="store-error__app-name">Planner for Tillbrook</IonTitle>
+          <ion-title className="store-error__app-name">Planner for Tillbrook</ion-title>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding planner-content store-error" role="alert">
