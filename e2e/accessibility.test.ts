@@ -1,10 +1,12 @@
 import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { holdDataVersion } from './harness';
 import { plannerSession } from './session';
-import { addGood, mainScreen, openSummary, stockScreen, topPage } from './steps';
+import { addGood, finishIntroduction, mainScreen, openSummary, stockScreen, summaryScreen, topPage } from './steps';
 
-// axe-core's standard rule set on every screen a player reaches, with a plan on each.
+// axe-core's standard rule set on every screen a player reaches, with a plan on each, and the size
+// of every control in view.
 
 const session = plannerSession();
 let page: Page;
@@ -25,12 +27,35 @@ async function seriousViolations(): Promise<string[]> {
     .map((violation) => `${violation.id}: ${violation.nodes.map((node) => node.target.join(' ')).join(', ')}`);
 }
 
+/**
+ * The controls in view smaller than 24 x 24 CSS px, through the toolkit's shadow roots; a control
+ * that takes no room (not drawn now) is not one a player can aim at.
+ */
+async function smallTargets(): Promise<string[]> {
+  return page.evaluate(() => {
+    const found: string[] = [];
+    const visit = (root: Document | ShadowRoot): void => {
+      for (const control of root.querySelectorAll<HTMLElement>('button, a[href], input, select, textarea, [role="button"]')) {
+        const box = control.getBoundingClientRect();
+        if (box.width === 0 && box.height === 0) continue;
+        if (box.width < 24 || box.height < 24) {
+          found.push(`${control.tagName.toLowerCase()} "${control.getAttribute('aria-label') ?? control.textContent?.trim()}" ${Math.round(box.width)} x ${Math.round(box.height)}`);
+        }
+      }
+      for (const element of root.querySelectorAll('*')) if (element.shadowRoot) visit(element.shadowRoot);
+    };
+    visit(document);
+    return found;
+  });
+}
+
 /** Waits until transitions have ended and pictures are drawn, as a player would see the page. */
 async function settled(): Promise<void> {
   await expect
     .poll(() =>
       page.evaluate(
-        `document.getAnimations().filter((animation) => animation.playState === 'running').length + [...document.images].filter((image) => !image.complete).length`,
+        // An endless animation (the loading screen's spinner) never ends: only those that do are waited for.
+        `document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length + [...document.images].filter((image) => !image.complete).length`,
       ),
     )
     .toBe(0);
@@ -38,6 +63,13 @@ async function settled(): Promise<void> {
 
 describe('accessibility', () => {
   it.each([
+    {
+      screen: 'the introduction, from the help button',
+      open: async () => {
+        await page.getByRole('button', { name: 'Help' }).click();
+        await page.getByRole('group', { name: 'Page 1 of 5' }).waitFor();
+      },
+    },
     {
       screen: 'the main screen',
       open: async () => mainScreen(page).waitFor(),
@@ -48,6 +80,14 @@ describe('accessibility', () => {
         await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
         await page.getByRole('textbox', { name: 'Product' }).fill('br');
         await page.getByRole('list', { name: 'Products' }).getByRole('button', { name: 'Bread', exact: true }).waitFor();
+      },
+    },
+    {
+      screen: 'the product search with no match',
+      open: async () => {
+        await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
+        await page.getByRole('textbox', { name: 'Product' }).fill('zzz');
+        await page.getByText('No product matches \u201czzz\u201d').waitFor();
       },
     },
     {
@@ -71,10 +111,56 @@ describe('accessibility', () => {
         await page.getByRole('img', { name: 'Test banner' }).waitFor();
       },
     },
-  ])('$screen has no serious or critical violation', async ({ open }) => {
+    {
+      screen: 'the sheet about an item',
+      open: async () => {
+        await openSummary(page);
+        await summaryScreen(page).getByRole('button', { name: 'About Bread' }).first().focus();
+        await page.keyboard.press('Enter');
+        await page.getByRole('dialog', { name: 'Bread' }).waitFor();
+      },
+    },
+  ])('$screen has no serious or critical violation and no control under 24 x 24', async ({ open }) => {
     await plannerWithPlan();
     await open();
     await settled();
     expect(await seriousViolations()).toEqual([]);
+    expect(await smallTargets()).toEqual([]);
+  });
+
+  it.each([
+    {
+      screen: 'the loading screen',
+      open: async () => {
+        const release = await holdDataVersion(page);
+        await page.goto(session.server().url);
+        await page.getByText('Updating').waitFor();
+        return release;
+      },
+    },
+    {
+      screen: 'the introduction at first start',
+      open: async () => {
+        await page.goto(session.server().url);
+        await page.getByRole('button', { name: 'Skip' }).waitFor();
+      },
+    },
+    {
+      screen: 'the page of a second tab',
+      open: async () => {
+        await page.goto(session.server().url);
+        await finishIntroduction(page);
+        page = await session.browser().newPage();
+        await page.goto(session.server().url);
+        await page.getByRole('heading', { name: 'Planner is already open in another tab' }).waitFor();
+      },
+    },
+  ])('$screen has no serious or critical violation and no control under 24 x 24', async ({ open }) => {
+    page = await (await session.launch()).newPage();
+    const release = await open();
+    await settled();
+    expect(await seriousViolations()).toEqual([]);
+    expect(await smallTargets()).toEqual([]);
+    release?.();
   });
 });

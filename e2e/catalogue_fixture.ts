@@ -11,6 +11,10 @@ export interface FixtureEntry {
   /** A picture of the shipped package to show for it. */
   readonly picture: string;
   readonly needs?: Readonly<Record<string, number>>;
+  readonly xp?: number;
+  readonly maxPrice?: number;
+  readonly lowLevelTimeSpend?: string;
+  readonly highLevelTimeSpend?: string;
 }
 
 /** Pie needs Dough 2 and Berry 3; Tart needs Dough 1 and Berry 1; Dough needs Grain 3. */
@@ -20,6 +24,18 @@ export const mPieAndTart: readonly FixtureEntry[] = [
   { name: 'Dough', picture: 'bread.webp', needs: { GRAIN: 3 } },
   { name: 'Berry', picture: 'blueberries.webp' },
   { name: 'Grain', picture: 'wheat.webp' },
+];
+
+/**
+ * The same plan with XP, prices and production times whose sums are worked out by hand in the
+ * tests. Pie is a good three tiers up: Grain makes Dough, Dough makes Pie.
+ */
+export const mPieAndTartValued: readonly FixtureEntry[] = [
+  { ...mPieAndTart[0]!, xp: 5, maxPrice: 30, lowLevelTimeSpend: '1 h', highLevelTimeSpend: '40 min' },
+  { ...mPieAndTart[1]!, xp: 3, maxPrice: 20, lowLevelTimeSpend: '30 min', highLevelTimeSpend: '20 min' },
+  { ...mPieAndTart[2]!, xp: 1, maxPrice: 4, lowLevelTimeSpend: '5 min', highLevelTimeSpend: '3 min' },
+  { ...mPieAndTart[3]!, lowLevelTimeSpend: '2 min', highLevelTimeSpend: '1 min' },
+  { ...mPieAndTart[4]!, lowLevelTimeSpend: '1 min', highLevelTimeSpend: '1 min' },
 ];
 
 /** Answers the page's request for the data package with a package of `entries` only. */
@@ -32,7 +48,8 @@ export async function serveCatalogue(page: Page, entries: readonly FixtureEntry[
     const picture = shipped[entry.picture];
     if (picture === undefined) throw new Error(`serveCatalogue: expected the shipped picture ${entry.picture}, found none`);
     files[image] = picture;
-    dict[entry.name.toUpperCase()] = { name: entry.name, image, craftable: entry.needs !== undefined, ...(entry.needs ? { needs: entry.needs } : {}) };
+    const { name, needs, xp, maxPrice, lowLevelTimeSpend, highLevelTimeSpend } = entry;
+    dict[name.toUpperCase()] = { name, image, craftable: needs !== undefined, ...(needs ? { needs } : {}), xp, maxPrice, lowLevelTimeSpend, highLevelTimeSpend };
   }
   files['dict.json'] = strToU8(JSON.stringify(dict));
   const body = Buffer.from(zipSync(files));

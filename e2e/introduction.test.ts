@@ -34,7 +34,7 @@ function storeFiles(page: Page): Promise<string[]> {
 /** Waits until no page change is under way: the pager's eased slide has ended and its main button takes taps again. */
 async function pagerSettled(page: Page): Promise<void> {
   await page.locator('.intro-pager--eased').waitFor({ state: 'detached' });
-  await page.locator('.intro-pager__main.button-disabled').waitFor({ state: 'detached' });
+  await page.locator('.intro-pager__main[aria-disabled="true"]').waitFor({ state: 'detached' });
 }
 
 /** Settles once every write the app has handed to its stores so far is in their files. */

@@ -62,7 +62,7 @@ describe('the numbers of one plan agree on every screen', () => {
     ]);
     // Covering Milk covers both needs of it: its requirement stays 6 and its ingredients drop out.
     await tap(stock, 'Set stock of Milk to 6');
-    await stock.getByRole('button', { name: 'Stock covers Milk' }).waitFor();
+    await stock.getByRole('button', { name: 'Stock of Milk covers 6' }).waitFor();
     const covered = ['Butter: 3 required', 'Croissant: 1 required', 'Flour: 2 required', 'Milk: 6 required', 'Wheat: 6 required'];
     expect(await stockRows(page)).toEqual(covered);
     expect(await fieldValue(stock, 'Butter')).toBe('0');
@@ -152,7 +152,7 @@ describe('the numbers of one plan agree on every screen', () => {
     await backFrom(page, summaryScreen(page));
     expect(await stockRows(page)).toEqual(plan);
     await tap(stock, 'Set stock of Basil to 1');
-    await stock.getByRole('button', { name: 'Stock covers Basil' }).waitFor();
+    await stock.getByRole('button', { name: 'Stock of Basil covers 1' }).waitFor();
     expect(await stockRows(page)).toEqual(plan);
     await backFrom(page, stock);
     expect([await fieldValue(mainScreen(page), 'Egg'), await fieldValue(mainScreen(page), 'Omelette')]).toEqual(['1', '1']);
@@ -168,7 +168,7 @@ describe('recorded stock is kept as recorded', () => {
     expect(await fieldValue(mainScreen(page), 'Bread')).toBe('33');
     let stock = await toStock(page);
     await tap(stock, 'Set stock of Wheat to 198');
-    await stock.getByRole('button', { name: 'Stock covers Wheat' }).waitFor();
+    await stock.getByRole('button', { name: 'Stock of Wheat covers 198' }).waitFor();
     await tap(stock, 'Decrease Wheat');
     await stock.getByRole('button', { name: 'Set stock of Wheat to 198' }).waitFor();
     expect(await fieldValue(stock, 'Wheat')).toBe('197');

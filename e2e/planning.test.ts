@@ -129,7 +129,7 @@ describe('product search', () => {
     const page = await freshPlanner();
     await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
     const field = page.getByRole('textbox', { name: 'Product' });
-    const clear = page.getByRole('button', { name: 'reset' });
+    const clear = page.getByRole('button', { name: 'Clear search' });
     await field.waitFor();
     expect(await clear.isVisible()).toBe(false);
     await field.fill('wheat');
@@ -162,7 +162,7 @@ describe('stock update', () => {
     expect(await stockRows(page)).toEqual(['Bread: 1 required', 'Flour: 2 required', 'Wheat: 6 required']);
     await stock.getByRole('button', { name: 'Set stock of Flour to 2' }).click();
     expect(await stockRows(page)).toEqual(['Bread: 1 required', 'Flour: 2 required']);
-    await stock.getByRole('button', { name: 'Stock covers Flour' }).waitFor();
+    await stock.getByRole('button', { name: 'Stock of Flour covers 2' }).waitFor();
     expect(await fieldValue(stock, 'Flour')).toBe('2');
 
     // One less than required: red again, and the wheat for one flour comes back.
@@ -191,7 +191,7 @@ describe('stock update', () => {
     await page.getByRole('button', { name: 'Go to stock' }).click();
     const stock = stockScreen(page);
     await stock.getByRole('button', { name: 'Set stock of Flour to 198' }).click();
-    await stock.getByRole('button', { name: 'Stock covers Flour' }).waitFor();
+    await stock.getByRole('button', { name: 'Stock of Flour covers 198' }).waitFor();
     expect(await fieldValue(stock, 'Flour')).toBe('198');
 
     await stock.getByRole('button', { name: 'Decrease Bread' }).click();

@@ -68,7 +68,7 @@ async function breadPlanWithTick(page: Page): Promise<void> {
 }
 
 /** The check-list of that plan with its tick. */
-const ticked = ['# Crafting action No.1', 'Wheat, 18 to make (crafted)', '# Crafting action No.2', 'Flour, 6 to make', '# Crafting action No.3', 'Bread, 3 to make', 'Corn, 1 to make'];
+const ticked = ['# Crafting action No.1', 'Wheat, crafted (crafted)', '# Crafting action No.2', 'Flour, 6 to make', '# Crafting action No.3', 'Bread, 3 to make', 'Corn, 1 to make'];
 
 describe('saved plans', () => {
   it('a plan and its ticks survive a reload and a killed browser process', async () => {

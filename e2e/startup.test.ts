@@ -188,7 +188,7 @@ describe('start-up without accounts (local stand-ins)', () => {
       await finishIntroduction(page);
       await flourStock(page);
       await stockScreen(page).getByRole('button', { name: 'Set stock of Flour to 2' }).click();
-      await stockScreen(page).getByRole('button', { name: 'Stock covers Flour' }).waitFor();
+      await stockScreen(page).getByRole('button', { name: 'Stock of Flour covers 2' }).waitFor();
       // The count is in the file before the damage: a reload reads it back.
       await page.reload();
       expect(await flourStock(page)).toBe('2');

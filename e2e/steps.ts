@@ -10,7 +10,7 @@ export async function openPlanner(page: Page, url: string): Promise<void> {
 /** Skips to the introduction's last page and taps "Done" once the change has settled. */
 export async function finishIntroduction(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Skip' }).click();
-  // "Done" stays disabled while the pages slide; the click waits for it.
+  // "Done" says it is busy (aria-disabled) while the pages slide; the click waits for it.
   await page.getByRole('button', { name: 'Done' }).click();
   await mainScreen(page).waitFor();
 }

@@ -43,7 +43,7 @@ describe('damaged and full storage in the browser', () => {
     await breadStock(page);
     await stockScreen(page).getByRole('button', { name: 'Set stock of Wheat to 6' }).click();
     await stockScreen(page).getByRole('button', { name: 'Set stock of Flour to 2' }).click();
-    await stockScreen(page).getByRole('button', { name: 'Stock covers Flour' }).waitFor();
+    await stockScreen(page).getByRole('button', { name: 'Stock of Flour covers 2' }).waitFor();
 
     // One bit of the value of the last WHEAT frame, which lies in front of the FLOUR frame.
     const flipped = await inDocuments(page, url, `
@@ -95,7 +95,7 @@ describe('damaged and full storage in the browser', () => {
     await finishIntroduction(page);
     await breadStock(page);
     await stockScreen(page).getByRole('button', { name: 'Set stock of Flour to 2' }).click();
-    await stockScreen(page).getByRole('button', { name: 'Stock covers Flour' }).waitFor();
+    await stockScreen(page).getByRole('button', { name: 'Stock of Flour covers 2' }).waitFor();
 
     await inDocuments(page, url, `
       await folder.removeEntry(${JSON.stringify(name)});

@@ -49,10 +49,10 @@ describe('crafting check-list', () => {
     await page.getByRole('button', { name: 'Dough, 6 to make' }).click();
     expect(await checklist(page)).toEqual([
       '# Crafting action No.1',
-      'Grain, 18 to make (crafted)',
+      'Grain, crafted (crafted)',
       '# Crafting action No.2',
       'Berry, 1 to make',
-      'Dough, 7 to make (crafted)',
+      'Dough, crafted (crafted)',
       '# Crafting action No.3',
       'Pie, 2 to make',
       'Tart, 3 to make',
@@ -64,10 +64,10 @@ describe('crafting check-list', () => {
       'Dough, 7 required, reserved',
     ]);
 
-    await page.getByRole('button', { name: 'Dough, 7 to make' }).click();
+    await page.getByRole('button', { name: 'Dough, crafted' }).click();
     expect(await checklist(page)).toEqual([
       '# Crafting action No.1',
-      'Grain, 18 to make (crafted)',
+      'Grain, crafted (crafted)',
       '# Crafting action No.2',
       'Berry, 1 to make',
       'Dough, 6 to make',
@@ -86,8 +86,12 @@ describe('crafting check-list', () => {
     await page.getByRole('button', { name: 'Go to summary' }).click();
     await summaryScreen(page).waitFor();
 
-    expect(await page.getByRole('button', { name: 'Bread, 1 to make' }).getAttribute('aria-pressed')).toBe('true');
-    expect(await board(page)).toEqual([
+    expect(await page.getByRole('button', { name: 'Bread, crafted' }).getAttribute('aria-pressed')).toBe('true');
+    // Tiles with their names take more room than one screen: the list draws the board once scrolled to.
+    const scroller = summaryScreen(page).locator('.summary-list__scroller');
+    const scrollTo = (where: 'top' | 'board'): Promise<void> => scroller.evaluate((list, end) => list.scrollTo(0, end === 'board' ? list.scrollHeight : 0), where);
+    await scrollTo('board');
+    await expect.poll(() => board(page)).toEqual([
       'Bread, 1 required, reserved',
       'Cheese, 1 required, waiting for crafting',
       'Milk, 3 required, waiting for crafting',
@@ -95,9 +99,12 @@ describe('crafting check-list', () => {
       'Corn, 6 required, waiting for crafting',
       'Soybeans, 3 required, waiting for crafting',
     ]);
+    await scrollTo('top');
     await page.getByRole('button', { name: 'Milk, 3 to make' }).click();
+    await scrollTo('board');
     await expect.poll(() => board(page)).toEqual(['Bread, 1 required, reserved', 'Cheese, 1 required, waiting for crafting', 'Milk, 3 required, reserved']);
-    expect(await page.getByRole('button', { name: 'Bread, 1 to make' }).getAttribute('aria-pressed')).toBe('true');
+    await scrollTo('top');
+    expect(await page.getByRole('button', { name: 'Bread, crafted' }).getAttribute('aria-pressed')).toBe('true');
   });
 
   it('the restore button closes every page above the main screen, whose list is kept', async () => {

@@ -29,7 +29,7 @@ import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from '
 import { AppServicesContext, type AppServices } from './screens/app_services';
 import { CatalogueCheckContext } from './screens/catalogue_check';
 import { EngineProvider, useEngine } from './screens/engine_context';
-import { IntroScreen, StorageNotice, StoreErrorScreen } from './screens/lazy_screens';
+import { IntroScreen, StorageNotice } from './screens/lazy_screens';
 import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
@@ -137,6 +137,8 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   if (storeFailure) {
     console.log(`The record stores could not be opened: ${String(storeFailure.error)}`);
+    // A file of its own: a start whose stores open never loads it.
+    const { StoreErrorScreen } = await import('./screens/store_error/store_error_screen');
     // The page stays until the stores are open: after a start-again, or once the other tab has let go.
     await new Promise<void>((opened) =>
       root.render(

@@ -78,6 +78,8 @@ describe('catalogueCheck refuses a broken catalogue, naming the entry', () => {
     ['an entry the app cannot convert (craftable as a text)', `[{"name": "Hay", "image": "h.png", "craftable": "yes"}]`, 'ENTRY_INVALID', 'Hay', '"craftable"'],
     ['an entry the app cannot convert (needs as null)', `[{"name": "Hay", "image": "h.png", "needs": null}]`, 'ENTRY_INVALID', 'Hay', '"needs"'],
     ['an entry the app cannot convert (a price past 2^53)', `[{"name": "Gold", "image": "g.png", "maxPrice": 99999999999999999999}]`, 'ENTRY_INVALID', 'Gold', '"maxPrice"'],
+    ['a production time the app cannot read', `[{"name": "Hay", "image": "h.png", "lowLevelTimeSpend": "5 minutes"}]`, 'TIME_INVALID', 'Hay', '"lowLevelTimeSpend" Production time "5 minutes"'],
+    ['a production time out of order', `[{"name": "Hay", "image": "h.png", "highLevelTimeSpend": "30 min 1 h"}]`, 'TIME_INVALID', 'Hay', '"highLevelTimeSpend"'],
     ['an entry without a name', `[{"image": "n.png"}]`, 'NAME_MISSING', '#1', 'found nothing'],
     ['an entry that is not an object', `[${wheat}, ["Barley"]]`, 'ENTRY_NOT_OBJECT', '#2', 'found a list'],
   ])('%s', (_case, json, code, entry, detail) => {
@@ -113,7 +115,7 @@ describe('catalogueCheck refuses a broken catalogue, naming the entry', () => {
   });
 
   it('accepts a sound catalogue, accents and a lower-case first letter included', () => {
-    const sound = `[${wheat}, ${flour}, {"name": "crème Café", "image": "fruit/cafe.png", "craftable": true, "xp": 3, "needs": {"FLOUR": 1, "WHEAT": 2}}]`;
+    const sound = `[${wheat}, ${flour}, {"name": "crème Café", "image": "fruit/cafe.png", "craftable": true, "xp": 3, "lowLevelTimeSpend": "1 h 30 min", "highLevelTimeSpend": "45 min", "needs": {"FLOUR": 1, "WHEAT": 2}}]`;
     expect(catalogueCheck(entries(sound), picturesWith())).toEqual([]);
   });
 });

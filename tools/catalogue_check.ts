@@ -8,6 +8,7 @@
  */
 import { ItemModel, itemKeyOf } from '../src/models/item_model';
 import { JsonNumber, jsonDescribe, jsonIsObject, jsonParse, type JsonObject, type JsonValue } from '../src/models/json_reader';
+import { parseProductionTime } from '../src/models/production_time';
 
 /** Side of every item picture, in pixels. */
 export const mPictureSide = 256;
@@ -34,7 +35,8 @@ export type CatalogueProblemCode =
   | 'IMAGE_PATH'
   | 'PICTURE_MISSING'
   | 'PICTURE_UNREADABLE'
-  | 'PICTURE_SIZE';
+  | 'PICTURE_SIZE'
+  | 'TIME_INVALID';
 
 /** One thing wrong with the catalogue; `entry` names the entry (its "name", or its position). */
 export interface CatalogueProblem {
@@ -101,6 +103,15 @@ export function catalogueCheck(entries: readonly JsonValue[], pictures: PictureL
     } catch (error) {
       report('ENTRY_INVALID', label, `${said}: ${(error as Error).message}`);
       return;
+    }
+    // The app reads the times into seconds for the plan's totals; a text it cannot read would count as none.
+    for (const [field, text] of [['lowLevelTimeSpend', model.lowLevelTimeSpend], ['highLevelTimeSpend', model.highLevelTimeSpend]] as const) {
+      if (text === undefined) continue;
+      try {
+        parseProductionTime(text);
+      } catch (error) {
+        report('TIME_INVALID', label, `${said}: "${field}" ${(error as Error).message}`);
+      }
     }
     const imageFault = imagePathProblem(model.image);
     const folded = model.image.toLowerCase();

@@ -1,6 +1,7 @@
 // Writes screenshots/<screen>.png, at phone size (390 x 844), of every screen the app reaches:
-// the loading screen, the main screen with a fixed plan, the product search, the stock update
-// screen, the summary (with a test banner too), the second-tab message and the page for a store
+// the loading screen, the main screen with a fixed plan, the product search (also with no match),
+// the stock update screen and the sheet about one of its items,
+// the summary (with a test banner too), the second-tab message and the page for a store
 // that cannot be opened; the planning screens again with the text at 200 %. From the fixed plan's
 // shots it remakes the introduction's pictures of the app (kept in catalogue/intro/, drawn into assets/intro/),
 // then shows each introduction page with them, at both text sizes. Run with `npm run screenshots`.
@@ -47,19 +48,35 @@ async function shootPlanningScreens(page: Page, suffix: string, introShots?: Int
   await main.getByRole('button', { name: 'Add product' }).click();
   await page.getByRole('textbox', { name: 'Product' }).fill('e');
   await shoot(page, `search${suffix}`);
+  await page.getByRole('textbox', { name: 'Product' }).fill('zzz');
+  await shoot(page, `search_no_match${suffix}`);
   await page.goBack();
   await main.waitFor();
   await page.getByRole('button', { name: 'Go to stock' }).click();
   const stock = stockScreen(page);
   await stock.waitFor();
-  const flour = stock.getByRole('button', { name: /^(Set stock of|Stock covers) Flour/ });
+  const flour = stock.getByRole('button', { name: /^(Set stock of Flour|Stock of Flour covers) / });
   if ((await flour.getAttribute('aria-label'))?.startsWith('Set')) await flour.click();
   await stock.locator('.virtual-scroller').evaluate((list) => list.scrollTo(0, 0));
   await shoot(page, `stock${suffix}`, introShots);
+  await stock.getByRole('button', { name: 'About Bread' }).focus();
+  await page.keyboard.press('Enter');
+  const sheet = page.getByRole('dialog', { name: 'Bread' });
+  await sheet.waitFor();
+  await shoot(page, `item_sheet${suffix}`);
+  await page.keyboard.press('Escape');
+  await sheet.waitFor({ state: 'detached' });
   await page.getByRole('button', { name: 'Go to summary' }).click();
   const summary = summaryScreen(page);
   await summary.waitFor();
   await shoot(page, `summary${suffix}`, introShots);
+  // With large text the milk's tile may lie below the view, where the list has not made it yet.
+  await summary.locator('.summary-list__scroller').evaluate(async (list) => {
+    for (let top = 0; top < list.scrollHeight && !list.querySelector('[aria-label^="Milk, "]'); top += list.clientHeight / 2) {
+      list.scrollTop = top;
+      await new Promise((drawn) => requestAnimationFrame(() => requestAnimationFrame(drawn)));
+    }
+  });
   await summary.getByRole('button', { name: /^Milk, \d+ to make$/ }).click();
   // The tap's ripple is still fading out when the picture would be taken.
   await page.waitForFunction(() => ![...document.querySelectorAll('ion-ripple-effect')].some((ripple) => ripple.shadowRoot?.querySelector('.ripple-effect')));

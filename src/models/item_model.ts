@@ -1,4 +1,5 @@
 import { JsonNumber, jsonDescribe, jsonIsObject, type JsonObject, type JsonValue } from './json_reader';
+import { parseProductionTime } from './production_time';
 
 /**
  * One catalogue entry with its recipe. Built once (from the catalogue or from the record store) and
@@ -24,6 +25,15 @@ export class ItemModel {
   ) {}
 
   #recipe: RecipeEntries | undefined;
+  #times: ProductionSeconds | undefined;
+
+  /**
+   * Both production times in seconds, read from their texts on first use and kept; a time that is
+   * absent, or that does not read (the catalogue check refuses such a catalogue), is absent here.
+   */
+  productionSeconds(): ProductionSeconds {
+    return (this.#times ??= { low: secondsOf(this.lowLevelTimeSpend), high: secondsOf(this.highLevelTimeSpend) });
+  }
 
   /**
    * The recipe as lists in step, with its counts checked once here; absent for a raw item. Built on
@@ -63,6 +73,21 @@ export class ItemModel {
       for (const [key, count] of value) needs.set(key, wholeOf(count) ?? count);
     }
     return new ItemModel(itemKey, name, image, maxPrice, lowLevelTimeSpend, highLevelTimeSpend, xp, needs, craftable, undefined);
+  }
+}
+
+/** An item's production times in seconds, at a low and at a high level. */
+export interface ProductionSeconds {
+  readonly low: number | undefined;
+  readonly high: number | undefined;
+}
+
+function secondsOf(text: string | undefined): number | undefined {
+  if (text === undefined) return undefined;
+  try {
+    return parseProductionTime(text);
+  } catch {
+    return undefined;
   }
 }
 

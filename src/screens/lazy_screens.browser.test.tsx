@@ -5,6 +5,7 @@ import type { Engine } from '../engine/engine';
 import { ItemSearch } from '../models/item_search_model';
 import { EngineContext, EngineHolder } from './engine_context';
 import { RequestedRow, SearchScreen } from './lazy_screens';
+import { ItemSheetHost } from './components/item_sheet_host';
 
 // Runs in Chromium (vitest.browser.config.ts), where the screens' files load as they do in the app.
 
@@ -27,7 +28,9 @@ describe('the main screen rows', () => {
       flushSync(() =>
         root.render(
           <EngineContext.Provider value={new EngineHolder(() => noCatalogue)}>
-            <RequestedRow record={record} generation={0} engine={noCatalogue} actions={actions} />
+            <ItemSheetHost>
+              <RequestedRow record={record} generation={0} engine={noCatalogue} actions={actions} />
+            </ItemSheetHost>
           </EngineContext.Provider>,
         ),
       );

@@ -2,12 +2,12 @@ import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { Component, Suspense, createElement, use, useEffect, useState, type ComponentType, type ReactNode } from 'react';
 import type { StorageAlerts } from '../engine/storage_alerts';
 import type { IntroScreenProps } from './introduction/intro_screen';
+import type { ItemSheetProps } from './item_sheet/item_sheet';
 import type { RequestedRowProps } from './planner_main/requested_row';
 import type { SearchScreenProps } from './search/search_screen';
 import type { SummarizedScreenProps } from './summarized_screen/summarized_screen';
 import type { UpdateStockScreenProps } from './update_stock/update_stock_screen';
 import type { PlansScreenProps } from './plans/plans_screen';
-import type { StoreErrorScreenProps } from './store_error/store_error_screen';
 import { BackControl, PageBackdrop } from './components/planner_page';
 
 /**
@@ -53,17 +53,16 @@ export const SummarizedScreen: LazyScreen<SummarizedScreenProps> = lazyScreen('S
   import('./summarized_screen/summarized_screen').then((module) => module.SummarizedScreen),
 );
 
+/** The sheet about one item, loaded when a long press or an "About" action first opens one. */
+export const ItemSheet: LazyScreen<ItemSheetProps> = lazyScreen(
+  'ItemSheet',
+  () => import('./item_sheet/item_sheet').then((module) => module.ItemSheet),
+  () => null,
+);
+
 /** The list of plans, loaded when the "Plans" control first opens it. */
 export const PlansScreen: LazyScreen<PlansScreenProps> = lazyScreen('PlansScreen', () =>
   import('./plans/plans_screen').then((module) => module.PlansScreen),
-);
-
-/**
- * The page shown in place of the app when a record store cannot be opened, loaded only then: most
- * starts open their stores and never need it.
- */
-export const StoreErrorScreen: LazyScreen<StoreErrorScreenProps> = lazyScreen('StoreErrorScreen', () =>
-  import('./store_error/store_error_screen').then((module) => module.StoreErrorScreen),
 );
 
 type StorageNoticeProps = { readonly alerts: StorageAlerts; readonly onRetryInstallation: () => void };

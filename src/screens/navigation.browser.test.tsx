@@ -149,6 +149,48 @@ describe('PlannerNav', () => {
     expect(topPage()).toBe('Page 1');
   });
 
+  it('while a sheet holds the back control, the phone\'s back or the browser\'s closes the sheet and leaves the page', async () => {
+    let press: (() => Promise<boolean>) | undefined;
+    await renderStack((onBack) => {
+      press = onBack;
+      return () => (press = undefined);
+    });
+    await act(async () => button('Next').click());
+    await settle();
+    const closed: string[] = [];
+    nav!.holdBack(() => closed.push('by the phone'));
+    let handled: boolean | undefined;
+    await act(async () => {
+      handled = await press!();
+    });
+    expect(handled).toBe(true);
+    expect(closed).toEqual(['by the phone']);
+    expect(topPage()).toBe('Page 2');
+
+    nav!.holdBack(() => closed.push('by the browser'));
+    // The stack's own listener hears the step first; this one only says that it has come.
+    const stepped = new Promise((resolve) => window.addEventListener('popstate', resolve, { once: true }));
+    await act(async () => {
+      history.back();
+      await stepped;
+    });
+    expect(closed).toEqual(['by the phone', 'by the browser']);
+    expect(topPage()).toBe('Page 2');
+    // The page's history entry is back, so the next back still has it to leave.
+    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(1);
+
+    // A sheet closed otherwise gives the back control up again.
+    const giveUp = nav!.holdBack(() => closed.push('never'));
+    giveUp();
+    await act(async () => {
+      handled = await press!();
+    });
+    await settle(300);
+    expect(handled).toBe(true);
+    expect(topPage()).toBe('Page 1');
+    expect(closed).toEqual(['by the phone', 'by the browser']);
+  });
+
   it('a page that closes itself, with the next one pushed at once, leaves history in step with the stack', async () => {
     await renderStack();
     await act(async () => button('Next').click());

@@ -14,6 +14,11 @@ export interface PlannerNavigator {
   /** Replaces the whole stack with this page. */
   setRoot(page: PageRender): Promise<void>;
   canGoBack(): Promise<boolean>;
+  /**
+   * While an overlay (a sheet) is open over the page, the back control closes it instead of leaving
+   * the page: `close` is called for the next back. Answers how to give the back control up again.
+   */
+  holdBack(close: () => void): () => void;
 }
 
 export const PlannerNavContext = createContext<PlannerNavigator | null>(null);
@@ -56,6 +61,8 @@ export function PlannerNav(props: {
   /** Resolvers of the history steps the stack asked for, whose "popstate" is still to come. */
   const ownSteps = useRef<(() => void)[]>([]);
   const queue = useRef<Promise<unknown>>(Promise.resolve());
+  /** Closers of the overlays open now, the latest last; a back closes the latest. */
+  const overlays = useRef<(() => void)[]>([]);
 
   const navigator = useMemo<PlannerNavigator>(() => {
     const nav = (): HTMLIonNavElement => {
@@ -111,6 +118,14 @@ export function PlannerNav(props: {
           await matchHistory();
         }),
       canGoBack: () => nav().canGoBack(),
+      holdBack: (close) => {
+        const entry = (): void => close();
+        overlays.current.push(entry);
+        return () => {
+          const at = overlays.current.indexOf(entry);
+          if (at >= 0) overlays.current.splice(at, 1);
+        };
+      },
       _matchHistory: () => inTurn(matchHistory),
       _followHistory: (depth: number) =>
         inTurn(async () => {
@@ -134,6 +149,13 @@ export function PlannerNav(props: {
         own();
         return;
       }
+      const overlay = overlays.current.pop();
+      if (overlay) {
+        // The browser has already stepped back: the page's entry comes back and only the overlay goes.
+        history.pushState({ plannerDepth: historyDepth.current } satisfies HistoryMark, '');
+        overlay();
+        return;
+      }
       void follower._followHistory((event.state as HistoryMark | null)?.plannerDepth ?? 0);
     };
     // Pages popped by the back arrow leave history entries behind; take them out.
@@ -141,6 +163,11 @@ export function PlannerNav(props: {
     window.addEventListener('popstate', onPopState);
     element.addEventListener('ionNavDidChange', onNavChange);
     const stopBack = props.backButton?.(async () => {
+      const overlay = overlays.current.pop();
+      if (overlay) {
+        overlay();
+        return true;
+      }
       if (!(await element.canGoBack())) return false;
       history.back();
       return true;

@@ -1,5 +1,5 @@
 import { act, useReducer } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { Engine } from '../../engine/engine';
 import { BatchState, ItemSearch } from '../../models/item_search_model';
 import type { FileSystem } from '../../platform/file_system';
@@ -20,7 +20,7 @@ interface Summary {
 }
 
 /** A summary as the real one is: it hands every tile a new configuration each time it draws. */
-async function renderTile(record: ItemSearch, onReport: (state: BatchState) => void = () => {}): Promise<Summary> {
+async function renderTile(record: ItemSearch, onReport: (state: BatchState) => void = () => {}, onLongPress?: () => void): Promise<Summary> {
   const summary: Summary = { reported: [], redraw: () => {} };
   function Harness(): React.ReactNode {
     const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -31,6 +31,8 @@ async function renderTile(record: ItemSearch, onReport: (state: BatchState) => v
         filePath="/nowhere/dough.png"
         name="Dough"
         side={120}
+        nameHeight={33}
+        onLongPress={onLongPress}
         onStateChanged={(state) => {
           summary.reported.push(state);
           onReport(state);
@@ -55,7 +57,7 @@ describe('BatchItem', () => {
     expect(shown()).toBe('Dough, 9 to make');
     expect(container!.querySelector('.batch-item__check')).toBeNull();
     await act(async () => tile().click());
-    expect(shown()).toBe('Dough, 9 to make (crafted)');
+    expect(shown()).toBe('Dough, crafted (crafted)');
     expect(container!.querySelector('.batch-item__check')).not.toBeNull();
     await act(async () => tile().click());
     expect(summary.reported).toEqual([BatchState.Crafted, BatchState.Open]);
@@ -80,12 +82,47 @@ describe('BatchItem', () => {
     });
     record.batchState = BatchState.Crafted;
     await act(async () => summary.redraw());
-    expect(shown()).toBe('Dough, 6 to make (crafted)');
+    expect(shown()).toBe('Dough, crafted (crafted)');
     await act(async () => {
       tile().click();
       summary.redraw();
     });
     expect(summary.reported).toEqual([BatchState.Open]);
-    expect(shown()).toBe('Dough, 7 to make (crafted)');
+    expect(shown()).toBe('Dough, crafted (crafted)');
+    expect(tile().querySelector('.count-badge')!.getAttribute('data-text')).toBe('x7');
+  });
+
+  it('a long press opens the sheet and ticks nothing; a press let go sooner is a tap', async () => {
+    let sheets = 0;
+    const summary = await renderTile(new ItemSearch({ itemKey: 'DOUGH', requireQuantity: 9 }), undefined, () => sheets++);
+    const press = (type: string): void => {
+      tile().dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, isPrimary: true, clientX: 50, clientY: 50 }));
+    };
+    vi.useFakeTimers();
+    try {
+      await act(async () => press('pointerdown'));
+      await act(async () => vi.advanceTimersByTime(499));
+      expect(sheets).toBe(0);
+      await act(async () => vi.advanceTimersByTime(1));
+      expect(sheets).toBe(1);
+      await act(async () => {
+        press('pointerup');
+        tile().click();
+      });
+      expect(summary.reported).toEqual([]);
+      expect(shown()).toBe('Dough, 9 to make');
+
+      await act(async () => press('pointerdown'));
+      await act(async () => vi.advanceTimersByTime(200));
+      await act(async () => {
+        press('pointerup');
+        tile().click();
+      });
+      await act(async () => vi.runAllTimers());
+      expect(sheets).toBe(1);
+      expect(summary.reported).toEqual([BatchState.Crafted]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -4,7 +4,9 @@ import { useReducer, useRef, type ReactNode } from 'react';
 import { BatchState, type ItemSearch } from '../../models/item_search_model';
 import { Icon } from './icon';
 import { FilePicture } from './item_picture';
+import { ItemName } from './item_name';
 import { CountBadge } from './planner_page';
+import { useLongPress } from './use_long_press';
 import './batch_item.css';
 
 export interface BatchItemProps {
@@ -16,8 +18,12 @@ export interface BatchItemProps {
   readonly onStateChanged: (state: BatchState) => void;
   /** The item's name, for the picture and the button's accessible name. */
   readonly name: string;
-  /** Side of the square tile, its margin included. */
+  /** Width of the tile and side of its square picture area, its margin included. */
   readonly side: number;
+  /** Height of the name under the picture area. */
+  readonly nameHeight: number;
+  /** A long press on the tile opens the item's sheet instead of ticking it. */
+  readonly onLongPress?: () => void;
 }
 
 interface TileState {
@@ -43,6 +49,7 @@ export function BatchItem(props: BatchItemProps): ReactNode {
   const tile = state.current;
   const crafted = tile.currentState === BatchState.Crafted;
   const { itemSearch, name } = props;
+  const longPress = useLongPress(() => tile.config.onLongPress?.());
 
   const onTap = (): void => {
     // What the tile showed when last drawn decides, however quickly the taps come.
@@ -58,15 +65,17 @@ export function BatchItem(props: BatchItemProps): ReactNode {
       type="button"
       className={`flat-button batch-item ion-activatable ${crafted ? 'batch-item--crafted' : ''}`}
       aria-pressed={crafted}
-      aria-label={`${name}, ${itemSearch.requireQuantity} to make`}
-      style={{ width: props.side, height: props.side }}
+      aria-label={crafted ? `${name}, crafted` : `${name}, ${itemSearch.requireQuantity} to make`}
+      style={{ width: props.side, height: props.side + props.nameHeight }}
       onClick={onTap}
+      {...longPress}
     >
       <span className="batch-item__picture" style={{ width: picture, height: picture }}>
         <FilePicture path={props.filePath} name={name} size={picture} className="batch-item__image" />
         {crafted && <Icon icon={checkmarkCircleOutline} className="batch-item__check" />}
-        <CountBadge count={itemSearch.requireQuantity} covered={crafted} label={`${itemSearch.requireQuantity} to make`} />
+        <CountBadge count={itemSearch.requireQuantity} covered={crafted} label={crafted ? `${itemSearch.requireQuantity} required` : `${itemSearch.requireQuantity} to make`} />
       </span>
+      <ItemName name={name} className="item-name--tile batch-item__name" />
       <IonRippleEffect />
     </button>
   );

@@ -77,12 +77,14 @@ export function FilePicture(props: {
   if (src) {
     return <img src={src} alt={name} width={size} height={size} decoding="async" className={props.className} style={{ objectFit: 'contain' }} />;
   }
-  // The name stays the accessible name while the picture is still being read.
+  // The name stays the accessible name while the picture is still being read; without a name the
+  // picture is only decoration beside a written name.
+  const named = name === '' ? { 'aria-hidden': true } : { role: 'img', 'aria-label': name };
   if (src === undefined && path !== undefined) {
-    return <span role="img" aria-label={name} className={props.className} style={{ display: 'inline-block', ...box }} />;
+    return <span {...named} className={props.className} style={{ display: 'inline-block', ...box }} />;
   }
   return (
-    <span role="img" aria-label={name} className={`item-picture--missing ${props.className ?? ''}`} style={box}>
+    <span {...named} className={`item-picture--missing ${props.className ?? ''}`} style={box}>
       <span aria-hidden="true">{name}</span>
     </span>
   );

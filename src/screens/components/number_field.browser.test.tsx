@@ -1,5 +1,5 @@
 import { act, useReducer, useState } from 'react';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { NumberField } from './number_field';
 import { renderInPage } from './page_render.browser';
 
@@ -131,6 +131,41 @@ describe('NumberField', () => {
     await tap('Decrease');
     expect(owner.reported).toEqual([196]);
     expect(owner.value).toBe(196);
+  });
+
+  it('held, plus repeats each step as a tap reports it, stops at once on release and at 99', async () => {
+    const owner = await renderOwner(10, 0);
+    vi.useFakeTimers();
+    try {
+      const press = (type: string): void => {
+        button('Increase').dispatchEvent(new PointerEvent(type, { bubbles: true, button: 0, pointerId: 1, isPrimary: true }));
+      };
+      await act(async () => press('pointerdown'));
+      await act(async () => vi.advanceTimersByTime(1_000));
+      // 400, 550, 700, 850 and 1000 ms.
+      expect(owner.reported).toEqual([11, 12, 13, 14, 15]);
+      await act(async () => {
+        press('pointerup');
+        // The click that ends a held press is no step of its own.
+        button('Increase').click();
+      });
+      await act(async () => vi.advanceTimersByTime(5_000));
+      expect(owner.reported).toEqual([11, 12, 13, 14, 15]);
+      expect(shown()).toBe('15');
+
+      // A screen reader's activation is a click alone: one step.
+      await tap('Increase');
+      expect(owner.reported.at(-1)).toBe(16);
+
+      await act(async () => press('pointerdown'));
+      await act(async () => vi.advanceTimersByTime(20_000));
+      expect(owner.reported.at(-1)).toBe(99);
+      expect(new Set(owner.reported).size).toBe(owner.reported.length);
+      await act(async () => press('pointercancel'));
+      expect(vi.getTimerCount()).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it('opens no keyboard: the value is not a text field', async () => {

@@ -1,5 +1,6 @@
 import { useReducer, useRef, type ReactNode } from 'react';
 import { mAppImages } from '../app_images';
+import { useHoldRepeat } from './use_hold_repeat';
 import './number_field.css';
 
 /** The fixed upper bound of every quantity field. */
@@ -35,24 +36,29 @@ export function NumberField(props: NumberFieldProps): ReactNode {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const field = state.current;
 
-  // The bounds are checked against the value shown now, so quick taps stop exactly at a bound.
-  const step = (delta: 1 | -1): void => {
+  // The bounds are checked against the value shown now, so quick taps stop exactly at a bound. A held
+  // button steps from a timer, after the owner may have handed a new configuration: read the latest.
+  const step = (delta: 1 | -1): boolean => {
+    const field = state.current!;
     const next = field.currentValue + delta;
-    if (delta < 0 ? field.config.minValue >= field.currentValue : field.currentValue >= mNumberFieldMax) return;
+    if (delta < 0 ? field.config.minValue >= field.currentValue : field.currentValue >= mNumberFieldMax) return false;
     field.currentValue = next;
     field.config.onValueChanged(next);
     redraw();
+    return true;
   };
+  const minus = useHoldRepeat(() => step(-1));
+  const plus = useHoldRepeat(() => step(1));
 
   return (
     <div className="number-field" role="group" aria-label={`Amount of ${props.itemName}`}>
-      <button type="button" className="flat-button number-field__button" aria-label={`Decrease ${props.itemName}`} onClick={() => step(-1)}>
+      <button type="button" className="flat-button number-field__button" aria-label={`Decrease ${props.itemName}`} {...minus}>
         <img src={mAppImages.minus} alt="" height={24} />
       </button>
       <span className="number-field__value" aria-live="polite">
         {String(field.currentValue)}
       </span>
-      <button type="button" className="flat-button number-field__button" aria-label={`Increase ${props.itemName}`} onClick={() => step(1)}>
+      <button type="button" className="flat-button number-field__button" aria-label={`Increase ${props.itemName}`} {...plus}>
         <img src={mAppImages.plus} alt="" height={24} />
       </button>
     </div>

@@ -3,3 +3,8 @@ declare module '@ionic/core/components/ion-icon.js' {
   /** Defines `ion-icon` on the toolkit's runtime, if nothing has defined it yet. */
   export const defineCustomElement: () => void;
 }
+
+declare module '@ionic/core/components/ion-modal.js' {
+  /** Defines `ion-modal` (and the elements it draws with) on the toolkit's runtime. */
+  export const defineCustomElement: () => void;
+}

@@ -12,6 +12,17 @@ export interface VirtualListProps<T> {
   /** Draws one row; called only for the rows in or near the view. */
   readonly renderRow: (item: T) => ReactNode;
   readonly label?: string;
+  /**
+   * Brings the row of `key` into view and, with `focus`, moves the focus to its `[data-row-focus]`
+   * element; a new object asks again. Waits while the list is out of sight (a page on top of it).
+   */
+  readonly reveal?: RowReveal;
+}
+
+/** A request to bring one row forward. */
+export interface RowReveal {
+  readonly key: string;
+  readonly focus: boolean;
 }
 
 /** Rows made beyond the view on either side, so a fling does not show blank rows. */
@@ -35,9 +46,45 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const drawn = useRef({ count: 0, rowHeight: 0 });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const { items, itemKey, rowHeight } = props;
+  // The reveal still to do: scrolled to once the list has a height, focused once the row is drawn.
+  const pendingReveal = useRef<{ readonly request: RowReveal; scrolled: boolean } | undefined>(undefined);
+  const keys = useRef<readonly string[]>([]);
 
   useLayoutEffect(() => {
     drawn.current = { count: items.length, rowHeight };
+    keys.current = items.map(itemKey);
+  });
+  useLayoutEffect(() => {
+    if (props.reveal !== undefined) pendingReveal.current = { request: props.reveal, scrolled: false };
+  }, [props.reveal]);
+  // After every drawing: scroll to a pending row, then, once it is drawn, focus it.
+  useLayoutEffect(() => {
+    const pending = pendingReveal.current;
+    const element = scroller.current;
+    if (pending === undefined || element === null) return;
+    const height = Math.round(element.getBoundingClientRect().height);
+    if (height === 0) return;
+    const index = keys.current.indexOf(pending.request.key);
+    if (index < 0) {
+      pendingReveal.current = undefined;
+      return;
+    }
+    if (!pending.scrolled) {
+      pending.scrolled = true;
+      const top = index * drawn.current.rowHeight;
+      const bottom = top + drawn.current.rowHeight;
+      let offset = element.scrollTop;
+      if (top < offset) offset = top;
+      else if (bottom > offset + height) offset = bottom - height;
+      element.scrollTop = offset;
+      view.current = { offset: element.scrollTop, height };
+      redraw();
+      return;
+    }
+    pendingReveal.current = undefined;
+    if (!pending.request.focus) return;
+    const row = element.querySelector(`[data-row-key="${CSS.escape(pending.request.key)}"]`);
+    row?.querySelector<HTMLElement>('[data-row-focus]')?.focus();
   });
   useLayoutEffect(() => {
     const element = scroller.current!;
@@ -49,7 +96,8 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       return !sameRowWindow(before, windowOf(offset, height));
     };
     const measure = (): void => {
-      if (changed(element.scrollTop, Math.round(element.getBoundingClientRect().height))) redraw();
+      // A reveal asked for while the list was out of sight goes ahead once it has a height.
+      if (changed(element.scrollTop, Math.round(element.getBoundingClientRect().height)) || pendingReveal.current !== undefined) redraw();
     };
     // The rows that scroll in are drawn in the scroll's own task, before the frame shows them.
     const onScroll = (): void => {
@@ -71,7 +119,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   for (let index = shown?.first ?? 0; shown !== undefined && index <= shown.last; index++) {
     const item = items[index]!;
     rows.push(
-      <div key={itemKey(item)} role="listitem" className="virtual-scroller__row" style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}>
+      <div key={itemKey(item)} data-row-key={itemKey(item)} role="listitem" className="virtual-scroller__row" style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}>
         {props.renderRow(item)}
       </div>,
     );

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton, IonRippleEffect } from '@ionic/react';
 import { createContext, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
 import type { Swiper as SwiperClass } from 'swiper';
 import { Swiper, SwiperSlide } from 'swiper/react';
@@ -29,8 +29,11 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
   const [swiper, setSwiper] = useState<SwiperClass | null>(null);
   const position = usePagerPosition(swiper);
   const [target, setTarget] = useState(0);
-  // Until this time a change that a control started is still animating: "Next" and "Done" are
-  // then disabled, so that a second quick tap neither skips a page nor finishes early.
+  const mainButton = useRef<HTMLButtonElement>(null);
+  // Until this time a change that a control started is still animating: "Next" and "Done" then
+  // refuse taps, so that a second quick tap neither skips a page nor finishes early. They say so
+  // with aria-disabled rather than by being disabled, which would throw the keyboard's focus off
+  // the control bar after every "Next".
   const busyUntil = useRef(0);
   const [busy, setBusy] = useState(false);
   const busyTimer = useRef<ReturnType<typeof setTimeout>>(undefined);
@@ -58,6 +61,11 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
   const onDone = (event: { readonly timeStamp: number }): void => {
     if (!animating(event.timeStamp)) props.onDone();
   };
+  const onSkip = (): void => {
+    moveTo(last);
+    // "Skip" goes away at once; the focus stays on the bar, on the button that now reads "Done".
+    mainButton.current?.focus();
+  };
 
   return (
     <div className="intro-pager">
@@ -82,7 +90,7 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
       <div className="intro-pager__bar">
         <div className="intro-pager__part intro-pager__part--start">
           {target !== last && current !== last && (
-            <IonButton fill="clear" className="intro-pager__skip" onClick={() => moveTo(last)}>
+            <IonButton fill="clear" className="intro-pager__skip" onClick={onSkip}>
               Skip
             </IonButton>
           )}
@@ -101,15 +109,18 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
           ))}
         </div>
         <div className="intro-pager__part intro-pager__part--end">
-          {current === last ? (
-            <IonButton fill="clear" className="intro-pager__main" disabled={busy} onClick={onDone}>
-              Done
-            </IonButton>
-          ) : (
-            <IonButton fill="clear" className="intro-pager__main" disabled={busy} onClick={onNext}>
-              Next
-            </IonButton>
-          )}
+          {/* One button whose label and action change, so that it keeps the focus from "Next" to "Done".
+              A plain button: the toolkit's copies its busy state to its inner button a frame late. */}
+          <button
+            ref={mainButton}
+            type="button"
+            className="flat-button intro-pager__button intro-pager__main ion-activatable"
+            aria-disabled={busy}
+            onClick={current === last ? onDone : onNext}
+          >
+            {current === last ? 'Done' : 'Next'}
+            <IonRippleEffect />
+          </button>
         </div>
       </div>
     </div>

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { helpCircle, list as listIcon, shareSocial } from 'ionicons/icons';
-import { useContext, useEffect, useReducer, useState, type ReactNode } from 'react';
+import { useContext, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { mHeaderTextStyle } from '../../constants';
 import { compareItemSearchLabels, type Engine } from '../../engine/engine';
 import { PlanBook, type Plan } from '../../engine/plan_book';
@@ -10,9 +10,10 @@ import { useAppServices } from '../app_services';
 import { mAppImages } from '../app_images';
 import { CatalogueCheckContext } from '../catalogue_check';
 import { Icon } from '../components/icon';
+import { ItemSheetHost } from '../components/item_sheet_host';
 import { ForwardButton, PageBackdrop } from '../components/planner_page';
 import type { ToastNotice } from '../components/overlays';
-import { VirtualList } from '../components/virtual_list';
+import { VirtualList, type RowReveal } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { IntroScreen, PlansScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
 import { usePlannerNav } from '../navigation';
@@ -74,6 +75,24 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   const requestedItems = held.requestedItems;
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = displayOrder(requestedItems);
+  // The row to bring forward after a pick or a delete.
+  const [reveal, setReveal] = useState<RowReveal | undefined>(undefined);
+  const addButton = useRef<HTMLButtonElement>(null);
+  // A pick's row is brought forward once this page is back in view: until the search has slid
+  // away, this page is out of reach and nothing in it can take the focus.
+  const afterReturn = useRef<RowReveal | undefined>(undefined);
+  const content = useRef<HTMLIonContentElement>(null);
+  useEffect(() => {
+    const page = content.current?.closest('.ion-page');
+    if (!page) return;
+    const onEnter = (): void => {
+      const waiting = afterReturn.current;
+      afterReturn.current = undefined;
+      if (waiting !== undefined) setReveal(waiting);
+    };
+    page.addEventListener('ionViewDidEnter', onEnter);
+    return () => page.removeEventListener('ionViewDidEnter', onEnter);
+  }, []);
 
   // Made once, so that memoised rows are redrawn only when the screen rebuilds, not when the list scrolls.
   const [actions] = useState(() => {
@@ -108,7 +127,14 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
       },
       onDelete(record: ItemSearch): void {
         if (!held.requestedItems.has(record.itemKey)) return;
+        // The focus goes on to the row that takes the deleted one's place, or the one before at the
+        // end, or to the add button when none is left.
+        const order = displayOrder(held.requestedItems);
+        const at = order.findIndex((shown) => shown.itemKey === record.itemKey);
+        const next = order[at + 1] ?? order[at - 1];
         undoable(`${record.name ?? record.itemKey} removed`, () => held.requestedItems.delete(record.itemKey));
+        if (next !== undefined) setReveal({ key: next.itemKey, focus: true });
+        else addButton.current?.focus();
       },
       onClear(): void {
         if (held.requestedItems.size === 0) return;
@@ -166,11 +192,15 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
     void nav.push(() => (
       <SearchScreen
         onItemSelected={(picked) => {
-          // A good already on the list keeps its record and its quantity.
-          if (!held.requestedItems.has(picked.itemKey)) {
+          // A good already on the list keeps its record and its quantity; the player is shown its row.
+          const listed = held.requestedItems.get(picked.itemKey);
+          if (listed === undefined) {
             held.requestedItems.set(picked.itemKey, picked);
             actions.save();
+          } else {
+            actions.show({ message: `${listed.name ?? picked.name ?? picked.itemKey} is already on your list` });
           }
+          afterReturn.current = { key: picked.itemKey, focus: true };
           rebuild();
         }}
       />
@@ -217,7 +247,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   };
 
   return (
-    <>
+    <ItemSheetHost>
       <PageBackdrop />
       <IonHeader className="planner-header">
         <IonToolbar>
@@ -251,29 +281,31 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="planner-content" scrollY={false} aria-label="Planner main screen">
+      <IonContent ref={content} className="planner-content" scrollY={false} aria-label="Planner main screen">
         <div className="planner-main">
           <StockDamageNotice box={engine.swapBox} />
           <div className="planner-main__strip">
             <button type="button" className="flat-button image-button" aria-label="Clear list" onClick={onClear}>
               <img src={mAppImages.bulldozer} alt="" height={48} />
             </button>
-            <button type="button" className="flat-button image-button" aria-label="Add product" onClick={onAdd}>
+            <button ref={addButton} type="button" className="flat-button image-button" aria-label="Add product" onClick={onAdd}>
               <img src={mAppImages.add} alt="" height={48} />
             </button>
           </div>
           <div className="planner-main__list">
+            {shown.length === 0 && <p className="planner-main__empty">Nothing planned yet. Tap + to add a product.</p>}
             <VirtualList
               items={shown}
               rowHeight={mRowHeight}
               itemKey={(record) => record.itemKey}
               label="Requested goods"
+              reveal={reveal}
               renderRow={(record) => <RequestedRow record={record} generation={generation} engine={engine} actions={actions} />}
             />
           </div>
         </div>
       </IonContent>
-    </>
+    </ItemSheetHost>
   );
 }
 

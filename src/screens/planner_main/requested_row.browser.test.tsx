@@ -5,6 +5,7 @@ import { ItemSearch } from '../../models/item_search_model';
 import { renderInPage } from '../components/page_render.browser';
 import { EngineContext, EngineHolder } from '../engine_context';
 import { RequestedRow } from './requested_row';
+import { ItemSheetHost } from '../components/item_sheet_host';
 
 // Runs in Chromium (vitest.browser.config.ts), with the toolkit's elements defined.
 
@@ -18,7 +19,9 @@ async function renderRow(): Promise<{ readonly container: HTMLElement; readonly 
   const actions = { onQuantityChanged: (_: ItemSearch, value: number) => quantities.push(value), onDelete: (picked: ItemSearch) => deleted.push(picked) };
   const container = await renderInPage(
     <EngineContext.Provider value={new EngineHolder(() => noCatalogue)}>
-      <RequestedRow record={record} generation={0} engine={noCatalogue} actions={actions} />
+      <ItemSheetHost>
+        <RequestedRow record={record} generation={0} engine={noCatalogue} actions={actions} />
+      </ItemSheetHost>
     </EngineContext.Provider>,
   );
   return { container, deleted, quantities };

@@ -6,7 +6,10 @@ import { memo, useEffect, useEffectEvent, useRef, type Attributes, type ReactNod
 import type { Engine } from '../../engine/engine';
 import type { ItemSearch } from '../../models/item_search_model';
 import { ItemPicture } from '../components/item_picture';
+import { AboutKey, useItemSheet } from '../components/item_sheet_host';
+import { ItemName } from '../components/item_name';
 import { NumberField } from '../components/number_field';
+import { useLongPress } from '../components/use_long_press';
 
 // The toolkit's sliding item elements themselves, not Ionic React's wrappers: the wrappers all live
 // in one module of the first screen's code, and with them the elements would too (about 11 KB gzip),
@@ -55,6 +58,8 @@ export const RequestedRow = memo(function RequestedRow(props: RequestedRowProps)
   const name = record.name ?? model?.name ?? record.itemKey;
   const sliding = useRef<HTMLIonItemSlidingElement>(null);
   const options = useRef<HTMLIonItemOptionsElement>(null);
+  const openSheet = useItemSheet();
+  const longPress = useLongPress(() => openSheet(record.itemKey));
   const onSwipe = useEffectEvent((): void => actions.onDelete(record));
   useEffect(() => {
     const element = options.current!;
@@ -67,13 +72,18 @@ export const RequestedRow = memo(function RequestedRow(props: RequestedRowProps)
     <ion-item-sliding ref={sliding} className="requested-row">
       <ion-item lines="none" className="requested-row__item">
         <div className="requested-row__content">
-          <ItemPicture model={model} name={name} size={100} />
+          <div className="requested-row__label" {...longPress}>
+            <ItemPicture model={model} name={name} size={100} />
+            <ItemName name={name} className="item-name--row" />
+          </div>
           <NumberField
             initialValue={record.quantity}
             minValue={1}
             itemName={name}
             onValueChanged={(value) => actions.onQuantityChanged(record, value)}
           />
+          {/* Where the focus goes after the good is added or the one before it deleted. */}
+          <AboutKey itemKey={record.itemKey} name={name} />
           {/* The swipe's alternative for a keyboard or a screen reader: shown only while it has the focus. */}
           <button type="button" className="requested-row__delete-key" aria-label={`Delete ${name}`} onClick={() => actions.onDelete(record)}>
             DELETE

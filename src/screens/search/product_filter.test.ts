@@ -17,6 +17,10 @@ describe('product filter', () => {
     { text: 'e b', found: ['Crème Brûlée'], why: 'the text is found inside the name, spaces included' },
     { text: '^m', found: ['mini Muffins'], why: 'an anchor of its own still anchors at the start' },
     { text: 'zzz', found: [], why: 'no match is an empty list' },
+    { text: 'creme', found: ['Crème Brûlée'], why: 'a text without accents finds the name with them' },
+    { text: 'BRULEE', found: ['Crème Brûlée'], why: 'folded and in capitals' },
+    { text: 'crème b', found: ['Crème Brûlée'], why: 'the text as written still matches' },
+    { text: 'è', found: ['Crème Brûlée'], why: 'an accent typed finds only names that have it' },
     { text: 'Lines', found: [], why: 'the wildcard does not cross a line break' },
   ])('"$text": $why', ({ text, found }) => {
     expect(names(text)).toEqual(found);

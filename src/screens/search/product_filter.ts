@@ -9,9 +9,35 @@ export function productPattern(text: string): RegExp {
   return new RegExp(`^.*${text}.*$`, 'i');
 }
 
-/** The records whose name the pattern matches, in the catalogue's order. */
+/**
+ * The records whose name the pattern matches, as written or with its accents folded ("creme" finds
+ * "Crème Brûlée"), in the catalogue's order. Folding only adds matches: every name the pattern
+ * matches as written stays found.
+ */
 export function filterProducts(products: readonly ItemModel[], pattern: RegExp): ItemModel[] {
   const found: ItemModel[] = [];
-  for (const product of products) if (pattern.test(product.name)) found.push(product);
+  for (const product of products) {
+    if (pattern.test(product.name)) found.push(product);
+    else {
+      const folded = foldedName(product);
+      if (folded !== undefined && pattern.test(folded)) found.push(product);
+    }
+  }
   return found;
+}
+
+/** Folded names by record, worked out once; absent for a name that has no accent to fold. */
+const foldedNames = new WeakMap<ItemModel, string | undefined>();
+
+function foldedName(product: ItemModel): string | undefined {
+  if (foldedNames.has(product)) return foldedNames.get(product);
+  const folded = foldAccents(product.name);
+  const kept = folded === product.name ? undefined : folded;
+  foldedNames.set(product, kept);
+  return kept;
+}
+
+/** A text with its letters' accents taken off: "Crème Brûlée" gives "Creme Brulee". */
+export function foldAccents(text: string): string {
+  return text.normalize('NFD').replace(/\p{M}+/gu, '');
 }

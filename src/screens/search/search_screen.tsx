@@ -6,6 +6,8 @@ import type { ItemModel } from '../../models/item_model';
 import { ItemSearch } from '../../models/item_search_model';
 import { useAppServices } from '../app_services';
 import { ItemPicture } from '../components/item_picture';
+import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_host';
+import { useLongPress } from '../components/use_long_press';
 import { BackControl, PageBackdrop } from '../components/planner_page';
 import { VirtualGrid } from '../components/virtual_grid';
 import { useEngine } from '../engine_context';
@@ -109,8 +111,13 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
   });
   useEffect(() => {
     const element = field.current!;
-    // The toolkit names its inner input "search text"; the field's own label is what a player hears.
-    void element.getInputElement().then((input) => input.setAttribute('aria-label', 'Product'));
+    // The toolkit names its inner input "search text" and its clear button "reset"; the names here
+    // are what a player hears. The field takes the focus as the screen opens, ready for typing.
+    void element.getInputElement().then((input) => {
+      input.setAttribute('aria-label', 'Product');
+      element.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Clear search');
+      input.focus();
+    });
     const onInput = (event: CustomEvent<{ value?: string | null }>): void => onTextChanged(event.detail.value ?? '');
     const onClear = (): void => onTextChanged('');
     element.addEventListener('ionInput', onInput);
@@ -122,7 +129,7 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
   }, []);
 
   return (
-    <>
+    <ItemSheetHost>
       <PageBackdrop />
       <IonHeader className="planner-header">
         <IonToolbar>
@@ -147,6 +154,8 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
       <IonContent className="planner-content" scrollY={false} aria-label="Product search">
         {filteredProducts === undefined ? (
           <p className="search-empty-catalogue">No catalogue is installed yet. Restart the app to install it.</p>
+        ) : filteredProducts.length === 0 ? (
+          <p className="search-no-match" role="status">{`No product matches \u201c${searchText}\u201d`}</p>
         ) : (
           <VirtualGrid
             items={filteredProducts}
@@ -158,7 +167,7 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
           />
         )}
       </IonContent>
-    </>
+    </ItemSheetHost>
   );
 }
 
@@ -169,12 +178,17 @@ const ProductTile = memo(function ProductTile(props: {
   readonly term: { readonly current: string };
 }): ReactNode {
   const { model, onPick, term } = props;
+  const openSheet = useItemSheet();
+  const longPress = useLongPress(() => openSheet(model.itemKey));
   return (
-    <button type="button" className="flat-button product-tile" aria-label={model.name} onClick={() => onPick(model, () => term.current)}>
-      <ItemPicture model={model} size={100} />
-      <span className="product-tile__name" aria-hidden="true">
-        {model.name}
-      </span>
-    </button>
+    <>
+      <button type="button" className="flat-button product-tile" aria-label={model.name} onClick={() => onPick(model, () => term.current)} {...longPress}>
+        <ItemPicture model={model} size={100} />
+        <span className="product-tile__name" aria-hidden="true">
+          {model.name}
+        </span>
+      </button>
+      <AboutKey itemKey={model.itemKey} name={model.name} />
+    </>
   );
 });

@@ -9,6 +9,7 @@ import type { BatchState, ItemSearch } from '../../models/item_search_model';
 import type { Banner } from '../../platform/ads';
 import { useAppServices } from '../app_services';
 import { Icon } from '../components/icon';
+import { ItemSheetHost } from '../components/item_sheet_host';
 import { BackControl, PageBackdrop } from '../components/planner_page';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
@@ -103,7 +104,7 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
   const bannerHeight = _anchoredBanner?.size.height ?? 0;
 
   return (
-    <>
+    <ItemSheetHost>
       <PageBackdrop />
       <IonHeader className="planner-header summary-header">
         <IonToolbar>
@@ -137,7 +138,7 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
           </div>
         )}
       </IonContent>
-    </>
+    </ItemSheetHost>
   );
 }
 

@@ -2,15 +2,20 @@ import { useVirtualizer } from '@tanstack/react-virtual';
 import { listOutline } from 'ionicons/icons';
 import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
 import type { Engine } from '../../engine/engine';
+import { planTotals } from '../../engine/plan_totals';
+import { formatDuration } from '../../models/production_time';
 import { boardCovers, type SummarizedChangeNotifier } from '../../engine/summarized_change';
 import type { BatchState, ItemSearch } from '../../models/item_search_model';
 import { BatchItem } from '../components/batch_item';
 import { Icon } from '../components/icon';
 import { gridLayout } from '../components/grid_layout';
 import { FilePicture } from '../components/item_picture';
+import { AboutKey, useItemSheet } from '../components/item_sheet_host';
+import { ItemName } from '../components/item_name';
+import { useLongPress } from '../components/use_long_press';
 import { CountBadge } from '../components/planner_page';
 import { useElementWidth } from '../components/use_element_width';
-import { summaryRows, type SummaryRow } from './summary_rows';
+import { summaryRows, tileNameHeight, type SummaryRow, type TileList } from './summary_rows';
 
 /** Both grids: square tiles, as many columns as fit with each at most this wide. */
 const mMaxTileWidth = 128;
@@ -54,17 +59,48 @@ export function SummaryList(props: SummaryListProps): ReactNode {
   const headerAt = useMemo(() => rows.findIndex((row) => row.kind === 'requireHeader'), [rows]);
   const headerStart = virtualizer.getOffsetForIndex(headerAt, 'start')?.[0] ?? Number.POSITIVE_INFINITY;
   const pinned = (virtualizer.scrollOffset ?? 0) > headerStart;
+  const nameHeight = tileNameHeight(Math.max(textPx, 16));
+
+  // Rows of tiles of one block, or of the board, are one list to assistive technology, however
+  // many rows they take on the screen; the wrapper takes no room of its own.
+  const drawnRows: ReactNode[] = [];
+  let group: { list: TileList; rows: ReactNode[] } | undefined;
+  for (const item of width > 0 ? virtualizer.getVirtualItems() : []) {
+    const row = rows[item.index]!;
+    // The totals' height depends on how their text wraps: the list measures it.
+    const measured = row.kind === 'totals';
+    const drawn = (
+      <div
+        key={item.key}
+        data-index={item.index}
+        ref={measured ? virtualizer.measureElement : undefined}
+        className="virtual-scroller__row"
+        style={{ height: measured ? undefined : item.size, transform: `translateY(${item.start}px)` }}
+      >
+        <SummaryRowView row={row} props={props} tile={tile} nameHeight={nameHeight} />
+      </div>
+    );
+    const list = 'list' in row ? row.list : undefined;
+    if (list === undefined) {
+      group = undefined;
+      drawnRows.push(drawn);
+    } else if (group !== undefined && group.list.id === list.id) {
+      group.rows.push(drawn);
+    } else {
+      group = { list, rows: [drawn] };
+      drawnRows.push(
+        <div key={`list:${list.id}`} role="list" aria-label={list.label} className="summary-list__group">
+          {group.rows}
+        </div>,
+      );
+    }
+  }
 
   return (
     <div className="summary-list">
       <div ref={scroller} className="virtual-scroller summary-list__scroller">
         <div className="virtual-scroller__space" style={{ height: virtualizer.getTotalSize() }}>
-          {width > 0 &&
-            virtualizer.getVirtualItems().map((item) => (
-              <div key={item.key} className="virtual-scroller__row" style={{ height: item.size, transform: `translateY(${item.start}px)` }}>
-                <SummaryRowView row={rows[item.index]!} props={props} tile={tile} />
-              </div>
-            ))}
+          {drawnRows}
         </div>
       </div>
       {pinned && (
@@ -76,9 +112,11 @@ export function SummaryList(props: SummaryListProps): ReactNode {
   );
 }
 
-function SummaryRowView(p: { readonly row: SummaryRow; readonly props: SummaryListProps; readonly tile: number }): ReactNode {
-  const { row, props, tile } = p;
+function SummaryRowView(p: { readonly row: SummaryRow; readonly props: SummaryListProps; readonly tile: number; readonly nameHeight: number }): ReactNode {
+  const { row, props, tile, nameHeight } = p;
   switch (row.kind) {
+    case 'totals':
+      return <PlanTotalsView model={props.model} generation={props.generation} engine={props.engine} />;
     case 'gap':
     case 'bottomGap':
       return null;
@@ -105,34 +143,79 @@ function SummaryRowView(p: { readonly row: SummaryRow; readonly props: SummaryLi
         </div>
       );
     case 'batchTiles':
-      return <BatchTilesRow records={row.records} tile={tile} generation={props.generation} engine={props.engine} onStateChanged={props.onStateChanged} />;
+      return (
+        <BatchTilesRow
+          records={row.records}
+          tile={tile}
+          nameHeight={nameHeight}
+          generation={props.generation}
+          engine={props.engine}
+          onStateChanged={props.onStateChanged}
+        />
+      );
     case 'boardTiles':
-      return <BoardTilesRow records={row.records} tile={tile} generation={props.generation} engine={props.engine} />;
+      return <BoardTilesRow records={row.records} tile={tile} nameHeight={nameHeight} generation={props.generation} engine={props.engine} />;
   }
 }
+
+/** Time still left to make, for reading: "about 3 h 20 min", or "nothing" once all is crafted. */
+function timeLeftText(seconds: number): string {
+  return seconds <= 0 ? 'nothing' : `about ${formatDuration(seconds)}`;
+}
+
+const mNumbers = new Intl.NumberFormat('en');
+
+/** What the plan is worth and the production time still left; worked out again at every tick. */
+const PlanTotalsView = memo(function PlanTotalsView(props: {
+  readonly model: SummarizedChangeNotifier;
+  readonly generation: number;
+  readonly engine: Engine;
+}): ReactNode {
+  const { model, engine } = props;
+  const totals = planTotals(model.requestedList, model.batchTierList.flat(), (key) => engine.getItemModelFromKey(key));
+  return (
+    <div className="summary-totals-row">
+      <div className="summary-totals" role="region" aria-label="Plan totals">
+        <p className="summary-totals__line">
+          {'Plan worth: '}
+          <strong>{`${mNumbers.format(totals.xp)} XP`}</strong>
+          {', '}
+          <strong>{`${mNumbers.format(totals.coins)} coins`}</strong>
+        </p>
+        <p className="summary-totals__line">{`Time left at a low level: ${timeLeftText(totals.lowSecondsLeft)}`}</p>
+        <p className="summary-totals__line">{`Time left at a high level: ${timeLeftText(totals.highSecondsLeft)}`}</p>
+      </div>
+    </div>
+  );
+});
 
 /** One row of check-list tiles; drawn again when the model changes, and then every tile takes its record anew. */
 const BatchTilesRow = memo(function BatchTilesRow(props: {
   readonly records: readonly ItemSearch[];
   readonly tile: number;
+  readonly nameHeight: number;
   readonly generation: number;
   readonly engine: Engine;
   readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
 }): ReactNode {
   const { engine } = props;
+  const openSheet = useItemSheet();
   return (
-    <div className="summary-tiles" role="list" aria-label="Crafting actions">
+    <div className="summary-tiles">
       {props.records.map((record) => {
         const { name, path } = tilePicture(engine, record);
         return (
-          <div key={record.itemKey} role="listitem">
+          <div key={record.itemKey} role="listitem" className="summary-tile-slot">
             <BatchItem
               itemSearch={record}
               filePath={path}
               name={name}
               side={props.tile}
+              nameHeight={props.nameHeight}
+              onLongPress={() => openSheet(record.itemKey)}
               onStateChanged={(state) => props.onStateChanged(record, state)}
             />
+            <AboutKey itemKey={record.itemKey} name={name} />
           </div>
         );
       })}
@@ -144,35 +227,52 @@ const BatchTilesRow = memo(function BatchTilesRow(props: {
 const BoardTilesRow = memo(function BoardTilesRow(props: {
   readonly records: readonly ItemSearch[];
   readonly tile: number;
+  readonly nameHeight: number;
   readonly generation: number;
   readonly engine: Engine;
 }): ReactNode {
-  const { engine, tile } = props;
-  const picture = Math.min(100, tile - 16);
+  const { engine } = props;
   return (
-    <div className="summary-tiles" role="list" aria-label="Required items">
+    <div className="summary-tiles">
       {props.records.map((record) => {
         const { name, path } = tilePicture(engine, record);
-        const reserved = boardCovers(record);
-        const state = reserved ? 'reserved' : 'waiting for crafting';
-        return (
-          <div
-            key={record.itemKey}
-            role="listitem"
-            className="summary-board-tile"
-            aria-label={`${name}, ${record.requireQuantity} required, ${state}`}
-            style={{ width: tile, height: tile }}
-          >
-            <span className="summary-board-tile__picture" style={{ width: picture, height: picture }} aria-hidden="true">
-              <FilePicture path={path} name={name} size={picture} />
-              <CountBadge count={record.requireQuantity} covered={reserved} label={`${record.requireQuantity} required`} />
-            </span>
-          </div>
-        );
+        return <BoardTile key={record.itemKey} record={record} name={name} path={path} tile={props.tile} nameHeight={props.nameHeight} />;
       })}
     </div>
   );
 });
+
+/** One tile of the board: its picture, its total, its name; a long press opens the item's sheet. */
+function BoardTile(props: {
+  readonly record: ItemSearch;
+  readonly name: string;
+  readonly path: string | undefined;
+  readonly tile: number;
+  readonly nameHeight: number;
+}): ReactNode {
+  const { record, name, tile } = props;
+  const openSheet = useItemSheet();
+  const longPress = useLongPress(() => openSheet(record.itemKey));
+  const picture = Math.min(100, tile - 16);
+  const reserved = boardCovers(record);
+  const state = reserved ? 'reserved' : 'waiting for crafting';
+  return (
+    <div
+      role="listitem"
+      className="summary-board-tile"
+      aria-label={`${name}, ${record.requireQuantity} required, ${state}`}
+      style={{ width: tile, height: tile + props.nameHeight }}
+      {...longPress}
+    >
+      <span className="summary-board-tile__picture" style={{ width: picture, height: picture }} aria-hidden="true">
+        <FilePicture path={props.path} name={name} size={picture} />
+        <CountBadge count={record.requireQuantity} covered={reserved} label={`${record.requireQuantity} required`} />
+      </span>
+      <ItemName name={name} className="item-name--tile" />
+      <AboutKey itemKey={record.itemKey} name={name} />
+    </div>
+  );
+}
 
 /** The root text size, which a phone's text-size setting scales. */
 function rootTextPx(): number {

@@ -11,18 +11,41 @@ export const mSummaryHeights = {
 /** The standard root text size the heights above are given for. */
 const mStandardTextPx = 16;
 
+/** The totals' first guess of a height at the standard text size; the list measures the real one. */
+const mTotalsEstimate = 80;
+
+/**
+ * Height of the name under a tile's picture: two lines of 0.75 rem at a line height of 1.2, and a
+ * padding of 2 above and below, at the given root text size.
+ */
+export function tileNameHeight(textPx: number): number {
+  return Math.ceil(textPx * 0.75 * 1.2 * 2) + 4;
+}
+
 /** One row of the summary's single scrolling list. */
 export type SummaryRow =
+  | { readonly kind: 'totals'; readonly key: string; readonly height: number }
   | { readonly kind: 'gap'; readonly key: string; readonly height: number }
   | { readonly kind: 'groupHeader'; readonly key: string; readonly height: number; readonly number: number }
-  | { readonly kind: 'batchTiles'; readonly key: string; readonly height: number; readonly records: readonly ItemSearch[] }
+  | { readonly kind: 'batchTiles'; readonly key: string; readonly height: number; readonly records: readonly ItemSearch[]; readonly list: TileList }
   | { readonly kind: 'requireHeader'; readonly key: string; readonly height: number }
   | { readonly kind: 'legend'; readonly key: string; readonly height: number }
-  | { readonly kind: 'boardTiles'; readonly key: string; readonly height: number; readonly records: readonly ItemSearch[] }
+  | { readonly kind: 'boardTiles'; readonly key: string; readonly height: number; readonly records: readonly ItemSearch[]; readonly list: TileList }
   | { readonly kind: 'bottomGap'; readonly key: string; readonly height: number };
 
 /**
- * The summary as one list of rows, top to bottom: per check-list group a gap, its numbered header
+ * The list a row of tiles belongs to: a check-list block's tiles are one list, the board's another,
+ * however many rows of tiles they take on the screen.
+ */
+export interface TileList {
+  readonly id: string;
+  readonly label: string;
+}
+
+const mBoardList: TileList = { id: 'board', label: 'Required items' };
+
+/**
+ * The summary as one list of rows, top to bottom: the plan's totals; per check-list group a gap, its numbered header
  * and its rows of tiles; the required-items header, the legend, the board's rows of tiles; the gap
  * that lets the last row scroll clear of the banner. Rows of tiles hold `columns` records each.
  */
@@ -37,18 +60,23 @@ export function summaryRows(
 ): SummaryRow[] {
   const grow = Math.max(1, textPx / mStandardTextPx);
   const groupHeader = mSummaryHeights.groupHeader * grow;
-  const rows: SummaryRow[] = [];
+  // A tile is its square picture area and its name under it.
+  const tileHeight = tile + tileNameHeight(Math.max(textPx, mStandardTextPx));
+  const rows: SummaryRow[] = [{ kind: 'totals', key: 'totals', height: mTotalsEstimate * grow }];
   groups.forEach((group, at) => {
     const number = at + 1;
+    const list: TileList = { id: `batch:${number}`, label: `Crafting action No.${number}` };
     rows.push({ kind: 'gap', key: `gap:${number}`, height: mSummaryHeights.gap });
     rows.push({ kind: 'groupHeader', key: `group:${number}`, height: groupHeader, number });
     for (const records of chunks(group, columns)) {
-      rows.push({ kind: 'batchTiles', key: `batch:${number}:${records[0]!.itemKey}`, height: tile, records });
+      rows.push({ kind: 'batchTiles', key: `batch:${number}:${records[0]!.itemKey}`, height: tileHeight, records, list });
     }
   });
   rows.push({ kind: 'requireHeader', key: 'require', height: mSummaryHeights.requireHeader * grow });
   rows.push({ kind: 'legend', key: 'legend', height: mSummaryHeights.legend * grow });
-  for (const records of chunks(board, columns)) rows.push({ kind: 'boardTiles', key: `board:${records[0]!.itemKey}`, height: tile, records });
+  for (const records of chunks(board, columns)) {
+    rows.push({ kind: 'boardTiles', key: `board:${records[0]!.itemKey}`, height: tileHeight, records, list: mBoardList });
+  }
   rows.push({ kind: 'bottomGap', key: 'bottom', height: bannerHeight + mSummaryHeights.gap });
   return rows;
 }

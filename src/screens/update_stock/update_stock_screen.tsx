@@ -4,6 +4,9 @@ import { mHeaderTextStyle } from '../../constants';
 import type { Engine } from '../../engine/engine';
 import type { ItemSearch } from '../../models/item_search_model';
 import { ItemPicture } from '../components/item_picture';
+import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_host';
+import { ItemName } from '../components/item_name';
+import { useLongPress } from '../components/use_long_press';
 import { NumberField } from '../components/number_field';
 import { BackControl, CountBadge, ForwardButton, PageBackdrop } from '../components/planner_page';
 import { VirtualList } from '../components/virtual_list';
@@ -62,7 +65,7 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
   };
 
   return (
-    <>
+    <ItemSheetHost>
       <PageBackdrop />
       <IonHeader className="planner-header">
         <IonToolbar>
@@ -85,7 +88,7 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
           renderRow={(record) => <StockRow record={record} generation={generation} engine={engine} actions={actions} />}
         />
       </IonContent>
-    </>
+    </ItemSheetHost>
   );
 }
 
@@ -108,13 +111,18 @@ const StockRow = memo(function StockRow(props: {
   const model = engine.getItemModelFromKey(record.itemKey);
   const name = record.name ?? model?.name ?? record.itemKey;
   const covered = isCovered(record);
+  const openSheet = useItemSheet();
+  const longPress = useLongPress(() => openSheet(record.itemKey));
   return (
     <div className="stock-row">
-      <div className="stock-row__picture">
-        <ItemPicture model={model} name={name} size={100} />
-        <CountBadge count={record.requireQuantity} covered={covered} label={`${record.requireQuantity} required`} />
+      <div className="stock-row__label" {...longPress}>
+        <div className="stock-row__picture">
+          <ItemPicture model={model} name={name} size={100} />
+          <CountBadge count={record.requireQuantity} covered={covered} label={`${record.requireQuantity} required`} />
+        </div>
+        <ItemName name={name} className="item-name--row" />
       </div>
-      <span className="stock-row__space" />
+      <AboutKey itemKey={record.itemKey} name={name} />
       <NumberField
         initialValue={record.available}
         minValue={0}
@@ -125,7 +133,7 @@ const StockRow = memo(function StockRow(props: {
       <button
         type="button"
         className={`stock-row__cover ${covered ? 'stock-row__cover--covered' : 'stock-row__cover--open'}`}
-        aria-label={covered ? `Stock covers ${name}` : `Set stock of ${name} to ${record.requireQuantity}`}
+        aria-label={covered ? `Stock of ${name} covers ${record.requireQuantity}` : `Set stock of ${name} to ${record.requireQuantity}`}
         onClick={() => actions.onCover(record)}
       >
         <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
