@@ -15,7 +15,7 @@ declare module 'react' {
       'ion-toast': Attributes & {
         readonly isOpen: boolean;
         readonly header: string;
-        readonly message: string;
+        readonly message: string | undefined;
         readonly position: 'top' | 'bottom' | 'middle';
         readonly buttons: ToastButton[];
       };
@@ -51,15 +51,18 @@ export function StorageNotice(props: { readonly alerts: StorageAlerts; readonly 
     }
   };
   return (
+    // React sets an element's properties in this order, and the toast presents itself as soon as it
+    // is opened: the texts go first. Closed, it has no message at all, so that it never opens on an
+    // empty one before its next drawing.
     <ion-toast
-      isOpen={current.length > 0}
       header={mStorageFullTitle}
-      message={storageNoticeText(current)}
+      message={current.length > 0 ? storageNoticeText(current) : undefined}
       position="top"
       buttons={[
         { text: 'Try again', handler: retry },
         { text: 'Dismiss', role: 'cancel', handler: () => void alerts.take() },
       ]}
+      isOpen={current.length > 0}
     />
   );
 }
