@@ -7,7 +7,10 @@
 //  - one tick of the summary's check-list, with the check-list and the board both in view, 50 ticks;
 //  - beside them, in the same page, a bare button outside the app whose tap changes its own text:
 //    the floor of the method (the wait for the display's next frame and the page's paint).
-// First on the shipped catalogue, then on a generated one of 5,000 goods. With BENCH_PROFILE=1 the
+// First on the shipped catalogue, then on a generated one of 5,000 goods; on each, every figure is
+// measured twice: at the machine's own speed, then with Chromium's CPU slowed 4x (the debugging
+// protocol's CPU throttling, set once the plan is built, so that only the timed inputs run slowed),
+// which is about what a mid-range phone runs this code at. With BENCH_PROFILE=1 the
 // build is unminified and each timed loop runs under Chromium's profiler, whose summary is printed
 // (the figures of such a run carry the profiler's cost and are not the benchmark's).
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
@@ -20,7 +23,19 @@ import { buildUnminified, mProfiling, profiled } from './cpu_profile';
 import { generatedCatalogueWrite, shippedCatalogue, topTierGoods } from './screen_catalogues';
 import { percentile, pressKey, probeInstall, settle, tapAt, timeInput, type Awaited, type TapTiming } from './tap_probe';
 
-const mFrameMs = 16;
+/** CPU slow-downs each plan is timed at: this machine, then about a mid-range phone. */
+const mCpuRates = [1, 4] as const;
+type CpuRate = (typeof mCpuRates)[number];
+type Plan = 'shipped' | '5,000 goods';
+/**
+ * Targets for the 95th percentile less the wait for the frame, by plan and slow-down: one frame at
+ * full speed, two on a phone's CPU; the stock screen's opening, tap to the first frame of its slide,
+ * gets three and six. None where no target is set.
+ */
+type Targets = Readonly<Record<Plan, Partial<Record<CpuRate, number>>>>;
+const mTapTargets: Targets = { shipped: { 1: 16, 4: 33 }, '5,000 goods': { 1: 16 } };
+const mOpeningTargets: Targets = { shipped: { 1: 50, 4: 100 }, '5,000 goods': { 1: 50 } };
+const mNoTargets: Targets = { shipped: {}, '5,000 goods': {} };
 const mQuantity = 99;
 const mTimed = { stockChanges: 50, keystrokes: 50, openings: 20, ticks: 50, floor: 50 } as const;
 const mWarmUp = { stockChanges: 10, keystrokes: 10, openings: 3, ticks: 10, floor: 10 } as const;
@@ -30,14 +45,26 @@ const mGeneratedTiers = [2000, 1200, 800, 500, 300, 200] as const;
 const mRareLetters = 'qxzjkvwyfg';
 const mStockRoot = 'ion-content[aria-label="Stock updating"]';
 
+/** The timed inputs of one plan at one CPU speed. */
 interface Figures {
   readonly stockChange: readonly TapTiming[];
   readonly keystroke: readonly TapTiming[];
   readonly opening: readonly TapTiming[];
   readonly tick: readonly TapTiming[];
   readonly floor: readonly TapTiming[];
+}
+
+interface PlanFigures {
+  readonly byRate: ReadonlyMap<CpuRate, Figures>;
   readonly planRows: number;
   readonly setupMs: number;
+}
+
+/** One plan's figures at one CPU speed, as the report names them. */
+interface Run {
+  readonly plan: Plan;
+  readonly rate: CpuRate;
+  readonly figures: Figures;
 }
 
 export async function run(): Promise<void> {
@@ -61,49 +88,59 @@ export async function run(): Promise<void> {
   console.log(`screens setup: shipped plan ${a.planRows} stock rows, built in ${(a.setupMs / 1000).toFixed(1)} s`);
   const b = await measure('5,000 goods', generatedDir, generatedTop);
   console.log(`screens setup: 5,000-goods plan ${b.planRows} stock rows, built in ${(b.setupMs / 1000).toFixed(1)} s`);
+  const runs: Run[] = [];
+  for (const [plan, figures] of [['shipped', a], ['5,000 goods', b]] as const) {
+    for (const rate of mCpuRates) runs.push({ plan, rate, figures: figures.byRate.get(rate)! });
+  }
 
-  report('stock change, tap to painted frame', a.stockChange, b.stockChange);
-  report('search keystroke over the whole catalogue, key to painted frame', a.keystroke, b.keystroke);
-  report('opening the stock screen, tap to painted list', a.opening, b.opening);
-  reportPlacement(a.opening, b.opening);
-  report('summary tick, tap to painted frame with the check-list and the board updated', a.tick, b.tick);
-  report('floor: a bare button outside the app, tap to painted frame', a.floor, b.floor, false);
+  report('stock change, tap to painted frame', runs, (f) => f.stockChange, mTapTargets);
+  report('search keystroke over the whole catalogue, key to painted frame', runs, (f) => f.keystroke, mTapTargets);
+  report('opening the stock screen, tap to painted list', runs, (f) => f.opening, mOpeningTargets);
+  reportPlacement(runs);
+  report('summary tick, tap to painted frame with the check-list and the board updated', runs, (f) => f.tick, mTapTargets);
+  report('floor: a bare button outside the app, tap to painted frame', runs, (f) => f.floor, mNoTargets);
 }
 
 /**
- * Prints one line per figure: the shipped catalogue against the target, the 5,000 goods beside it.
+ * Prints one line per figure, plan and CPU speed, each judged against its target where one is set.
  * Each figure is also given without the wait for the display's next frame (the input's own work and
  * the painting of the frame), which no page can shorten: an input at a random moment waits on
- * average half a frame for it, and at the 95th percentile nearly a whole one.
+ * average half a frame for it, and at the 95th percentile nearly a whole one. The targets are about
+ * that second figure.
  */
-function report(what: string, shipped: readonly TapTiming[], generated: readonly TapTiming[], judged = true): void {
+function report(what: string, runs: readonly Run[], pick: (f: Figures) => readonly TapTiming[], targets: Targets): void {
   const busy = (t: TapTiming): number => t.committedMs + (t.paintMs - t.frameMs);
-  const verdict = (p95: number): string => (judged ? ` (target p95 <= ${mFrameMs} ms: ${p95 <= mFrameMs ? 'met' : 'missed'})` : '');
-  const figure = (t: readonly TapTiming[], judge: boolean): string => {
+  for (const { plan, rate, figures } of runs) {
+    const t = pick(figures);
     const paint = t.map((x) => x.paintMs);
     const work = t.map(busy);
-    const p95 = percentile(paint, 0.95);
     const workP95 = percentile(work, 0.95);
-    return (
-      `median ${percentile(paint, 0.5).toFixed(1)} ms, p95 ${p95.toFixed(1)} ms of ${t.length}${judge ? verdict(p95) : ''}; ` +
-      `less the wait for the frame: median ${percentile(work, 0.5).toFixed(1)}, p95 ${workP95.toFixed(1)}${judge ? verdict(workP95) : ''}`
+    const target = targets[plan][rate];
+    const verdict = target === undefined ? '' : ` (target p95 <= ${target} ms: ${workP95 <= target ? 'met' : 'missed'})`;
+    console.log(
+      `screens ${what}, ${plan} at ${rate}x CPU: median ${percentile(paint, 0.5).toFixed(1)} ms, p95 ${percentile(paint, 0.95).toFixed(1)} ms of ${t.length}; ` +
+        `less the wait for the frame: median ${percentile(work, 0.5).toFixed(1)}, p95 ${workP95.toFixed(1)}${verdict}`,
     );
-  };
-  console.log(`screens ${what}: shipped ${figure(shipped, true)} | 5,000 goods ${figure(generated, false)}`);
+  }
 }
 
 /** For the openings: how long the list waited in the document, hidden, for the page's slide to start. */
-function reportPlacement(shipped: readonly TapTiming[], generated: readonly TapTiming[]): void {
-  const figure = (t: readonly TapTiming[]): string => {
-    const placed = t.map((x) => x.placedMs);
-    const hidden = t.map((x) => x.committedMs - x.placedMs);
-    return `list in the page median ${percentile(placed, 0.5).toFixed(1)} ms, then hidden until the slide starts median ${percentile(hidden, 0.5).toFixed(1)}, p95 ${percentile(hidden, 0.95).toFixed(1)}`;
-  };
-  console.log(`screens opening the stock screen, where the time goes: shipped ${figure(shipped)} | 5,000 goods ${figure(generated)}`);
+function reportPlacement(runs: readonly Run[]): void {
+  for (const { plan, rate, figures } of runs) {
+    const placed = figures.opening.map((x) => x.placedMs);
+    const hidden = figures.opening.map((x) => x.committedMs - x.placedMs);
+    console.log(
+      `screens opening the stock screen, where the time goes, ${plan} at ${rate}x CPU: list in the page median ${percentile(placed, 0.5).toFixed(1)} ms, ` +
+        `then hidden until the slide starts median ${percentile(hidden, 0.5).toFixed(1)}, p95 ${percentile(hidden, 0.95).toFixed(1)}`,
+    );
+  }
 }
 
-/** Builds the plan in a fresh profile through the app's own controls, then times the three inputs. */
-async function measure(label: string, buildDir: string, requested: readonly ItemModel[]): Promise<Figures> {
+/**
+ * Builds the plan in a fresh profile through the app's own controls, then times every input at each
+ * CPU speed in turn. Each round starts and ends on the main screen.
+ */
+async function measure(label: Plan, buildDir: string, requested: readonly ItemModel[]): Promise<PlanFigures> {
   const server = await serveBuild(buildDir);
   const browser = await launchBrowser(server.url, { recordBlocked: false });
   try {
@@ -114,21 +151,42 @@ async function measure(label: string, buildDir: string, requested: readonly Item
     await planBuild(page, requested);
     const setupMs = Date.now() - setupStarted;
     await probeInstall(page);
-    const floor = await profiled(page, `${label} floor`, () => timeFloor(page));
-    const opening = await profiled(page, `${label} opening the stock screen`, () => timeOpenings(page));
-    await openStock(page);
-    const planRows = (await page.evaluate(`document.querySelector('${mStockRoot} [role="list"] .virtual-scroller__space').offsetHeight`)) as number;
-    const stockChange = await profiled(page, `${label} stock change`, () => timeStockChanges(page));
-    await openSummary(page);
-    const tick = await profiled(page, `${label} summary tick`, () => timeTicks(page));
-    await goBack(page);
-    await goBack(page);
-    const keystroke = await profiled(page, `${label} search keystroke`, () => timeKeystrokes(page));
-    return { stockChange, keystroke, opening, tick, floor, planRows: Math.round(planRows / 116), setupMs };
+    const planRows = await stockPlanRows(page);
+    const cdp = await page.context().newCDPSession(page);
+    const byRate = new Map<CpuRate, Figures>();
+    for (const rate of mCpuRates) {
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate });
+      byRate.set(rate, await timeRound(page, `${label} at ${rate}x CPU`));
+    }
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 1 });
+    await cdp.detach();
+    return { byRate, planRows, setupMs };
   } finally {
     await browser.close();
     await server.close();
   }
+}
+
+/** Times every input once round the screens, from the main screen back to it. */
+async function timeRound(page: Page, label: string): Promise<Figures> {
+  const floor = await profiled(page, `${label} floor`, () => timeFloor(page));
+  const opening = await profiled(page, `${label} opening the stock screen`, () => timeOpenings(page));
+  await openStock(page);
+  const stockChange = await profiled(page, `${label} stock change`, () => timeStockChanges(page));
+  await openSummary(page);
+  const tick = await profiled(page, `${label} summary tick`, () => timeTicks(page));
+  await goBack(page);
+  await goBack(page);
+  const keystroke = await profiled(page, `${label} search keystroke`, () => timeKeystrokes(page));
+  return { stockChange, keystroke, opening, tick, floor };
+}
+
+/** How many rows the plan's stock list holds, from the height of its scroller's space (116 px a row). */
+async function stockPlanRows(page: Page): Promise<number> {
+  await openStock(page);
+  const height = (await page.evaluate(`document.querySelector('${mStockRoot} [role="list"] .virtual-scroller__space').offsetHeight`)) as number;
+  await goBack(page);
+  return Math.round(height / 116);
 }
 
 /**

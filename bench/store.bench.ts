@@ -65,17 +65,21 @@ async function runIn(root: string): Promise<void> {
   const writeTimes = new Map<string, number[]>();
   const loadTimes = new Map<string, number[]>();
   const readerDirs = new Map<string, string>();
+  const cpuTimes = new Map<string, number[]>();
   for (let r = 0; r < REPEATS; r++) {
     for (const peer of peers) {
       const dir = freshDir();
+      const c0 = process.cpuUsage();
       const t0 = performance.now();
       await peer.writeUpdates(dir, updates);
       const t1 = performance.now();
       const loaded = await peer.load(dir);
       const t2 = performance.now();
+      const cpu = process.cpuUsage(c0);
       if (loaded.size !== KEYS) throw new Error(`${peer.name} loaded ${loaded.size} keys, expected ${KEYS}`);
       push(writeTimes, peer.name, t1 - t0);
       push(loadTimes, peer.name, t2 - t1);
+      push(cpuTimes, peer.name, (cpu.user + cpu.system) / 1000);
       readerDirs.set(peer.name, dir);
     }
   }
@@ -83,6 +87,13 @@ async function runIn(root: string): Promise<void> {
     `store write: ${renames.count / REPEATS} compactions per run, ${ms(renames.ms / REPEATS)} per run in the rename that puts each compacted file over the data file,` +
       ` ${ms(flushes.ms / REPEATS)} per run in the ${flushes.count / REPEATS} flushes of each compacted file before its rename:` +
       ` ${fmt((100 * flushes.ms) / REPEATS / median(writeTimes.get('store')!))}% of the store's write time`,
+  );
+  // The time spent waiting for the disk (the flushes above, SQLite's checkpoints) varies most from
+  // run to run on a shared machine; the process's CPU time leaves it out. It counts every thread,
+  // so LevelDB's and LMDB's own threads are in theirs.
+  console.log(
+    `write ${UPDATES} updates over ${KEYS} keys + open and load, CPU time of the process: ` +
+      peers.map((peer) => `${peer.name} ${ms(median(cpuTimes.get(peer.name)!))}`).join(', '),
   );
   const total = (name: string): number => median(writeTimes.get(name)!) + median(loadTimes.get(name)!);
   for (const peer of peers.slice(1)) {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { holdDataVersion } from './harness';
 import { plannerSession } from './session';
-import { addGood, finishIntroduction, mainScreen, requestedGoods } from './steps';
+import { addGood, finishIntroduction, mainScreen, requestedGoods, storesWritten } from './steps';
 
 // Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
 
@@ -35,11 +35,6 @@ function storeFiles(page: Page): Promise<string[]> {
 async function pagerSettled(page: Page): Promise<void> {
   await page.locator('.intro-pager--eased').waitFor({ state: 'detached' });
   await page.locator('.intro-pager__main[aria-disabled="true"]').waitFor({ state: 'detached' });
-}
-
-/** Settles once every write the app has handed to its stores so far is in their files. */
-function storesWritten(page: Page): Promise<void> {
-  return page.evaluate('window.plannerTestHooks.storesWritten()');
 }
 
 describe('the introduction', () => {
@@ -143,10 +138,12 @@ describe('the introduction', () => {
     {
       moves: 'two quick "Next" taps',
       act: async (page: Page) => {
-        const next = page.getByRole('button', { name: 'Next' });
-        await next.click();
-        // A person's second tap does not wait for the button to come back.
-        await next.click({ force: true });
+        // Both taps land in one task of the page, so the second is inside the change however slowly
+        // the test's own process runs; two separate clicks could be further apart than the change lasts.
+        await page.getByRole('button', { name: 'Next' }).evaluate((next) => {
+          (next as HTMLElement).click();
+          (next as HTMLElement).click();
+        });
       },
       during: async () => {},
       lands: 'Page 2 of 5',

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { plannerSession } from './session';
-import { addGood, checklist, fieldValue, finishIntroduction, mainScreen, openSummary, requestedGoods, stockScreen, summaryScreen, topPage } from './steps';
+import { addGood, checklist, fieldValue, finishIntroduction, mainScreen, openSummary, requestedGoods, stockScreen, storesWritten, summaryScreen, topPage } from './steps';
 
 // Plans on the shipped catalogue: Bread needs 2 Flour, Flour needs 3 Wheat, Wheat is raw.
 
@@ -85,7 +85,7 @@ describe('saved plans', () => {
     expect(await checklist(page)).toEqual(ticked);
 
     // The process ends without warning once the stores have what the app gave them.
-    await page.evaluate(() => (window as unknown as { plannerTestHooks: { storesWritten: () => Promise<void> } }).plannerTestHooks.storesWritten());
+    await storesWritten(page);
     const profile = session.browser().profile;
     await session.browser().kill();
     const again = await (await session.launch({ profile })).newPage();

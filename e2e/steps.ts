@@ -106,3 +106,11 @@ export async function openSummary(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Go to summary' }).click();
   await summaryScreen(page).waitFor();
 }
+
+/**
+ * Settles once every write the app has handed to its stores so far is in their files (test builds
+ * only). A reload or a killed browser right after a tap may otherwise cut off a write still on its way.
+ */
+export function storesWritten(page: Page): Promise<void> {
+  return page.evaluate('window.plannerTestHooks.storesWritten()');
+}

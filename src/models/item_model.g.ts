@@ -31,39 +31,27 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
     return value instanceof ItemModel;
   }
 
-  write(writer: ByteWriter, item: ItemModel, values: TypedValueCodec): void {
+  write(writer: ByteWriter, item: ItemModel): void {
     const needs = item.needs ?? null;
-    if (needs) {
-      // A count that is not a whole number surfaces here, before anything is written, as the type
-      // error of the stored record.
-      for (const [key, count] of needs) {
-        if (typeof key !== 'string') throw new RecordTypeError(`ItemModel field needs: expected item keys (texts), found ${found(key)}`);
-        recipeCount(key, count);
-      }
-    }
+    // A count that is not a whole number surfaces here, before anything is written, as the type
+    // error of the stored record.
+    if (needs) needs.forEach(checkNeed);
     if (typeof item.craftable !== 'boolean') throw new RecordTypeError(`ItemModel field craftable: expected a boolean, found ${typeof item.craftable}`);
+    // Each field is its index byte and its typed value, written together: a record is written per
+    // catalogue entry and per stock edit's batch, and one call per field is the cheap way there.
     writer.u8(FIELD_COUNT);
-    writer.u8(Field.itemKey);
-    values.writeText(writer, text(item.itemKey, 'itemKey'));
-    writer.u8(Field.name);
-    values.writeText(writer, text(item.name, 'name'));
-    writer.u8(Field.image);
-    values.writeText(writer, text(item.image, 'image'));
-    writer.u8(Field.maxPrice);
-    values.writeWhole(writer, whole(item.maxPrice, 'maxPrice'));
-    writer.u8(Field.lowLevelTimeSpend);
-    writeOptionalText(writer, values, item.lowLevelTimeSpend, 'lowLevelTimeSpend');
-    writer.u8(Field.highLevelTimeSpend);
-    writeOptionalText(writer, values, item.highLevelTimeSpend, 'highLevelTimeSpend');
-    writer.u8(Field.xp);
-    values.writeWhole(writer, whole(item.xp, 'xp'));
-    writer.u8(Field.needs);
-    if (needs) writeNeeds(writer, values, needs as ReadonlyMap<string, number>);
-    else writer.u8(TypeCode.absent);
-    writer.u8(Field.craftable);
-    values.writeBoolean(writer, item.craftable);
-    writer.u8(Field.extraNumber);
-    values.writeWhole(writer, whole(item.extraNumber, 'extraNumber'));
+    writer.tagAndUtf8(Field.itemKey, TypeCode.text, text(item.itemKey, 'itemKey'));
+    writer.tagAndUtf8(Field.name, TypeCode.text, text(item.name, 'name'));
+    writer.tagAndUtf8(Field.image, TypeCode.text, text(item.image, 'image'));
+    writeWholeField(writer, Field.maxPrice, item.maxPrice, 'maxPrice');
+    writeTextField(writer, Field.lowLevelTimeSpend, item.lowLevelTimeSpend, 'lowLevelTimeSpend');
+    writeTextField(writer, Field.highLevelTimeSpend, item.highLevelTimeSpend, 'highLevelTimeSpend');
+    writeWholeField(writer, Field.xp, item.xp, 'xp');
+    if (needs) writeNeeds(writer, needs as ReadonlyMap<string, number>);
+    else writer.u8Pair(Field.needs, TypeCode.absent);
+    writer.u8Pair(Field.craftable, TypeCode.boolean);
+    writer.u8(item.craftable ? 1 : 0);
+    writeWholeField(writer, Field.extraNumber, item.extraNumber, 'extraNumber');
   }
 
   read(reader: ByteReader, values: TypedValueCodec): ItemModel {
@@ -92,14 +80,24 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
   }
 }
 
-/** The recipe as code 11 with code-4 keys and code-1 counts, as the checks above let through. */
-function writeNeeds(writer: ByteWriter, values: TypedValueCodec, needs: ReadonlyMap<string, number>): void {
-  writer.u8(TypeCode.map);
+/** One ingredient of a recipe to be written: a text key and a whole count (`recipeCount`). */
+function checkNeed(count: unknown, key: unknown): void {
+  if (typeof key !== 'string') throw new RecordTypeError(`ItemModel field needs: expected item keys (texts), found ${found(key)}`);
+  recipeCount(key, count);
+}
+
+/** The recipe as field 7: code 11 with code-4 keys and code-1 counts, as `checkNeed` let through. */
+function writeNeeds(writer: ByteWriter, needs: ReadonlyMap<string, number>): void {
+  writer.u8Pair(Field.needs, TypeCode.map);
   writer.u32(needs.size);
-  for (const [key, count] of needs) {
-    values.writeText(writer, key);
-    values.writeWhole(writer, count);
-  }
+  // forEach hands out key and count without an entry array per ingredient, and with the writer as
+  // its `this` without a closure per record.
+  needs.forEach(writeNeed, writer);
+}
+
+function writeNeed(this: ByteWriter, count: number, key: string): void {
+  this.codeAndUtf8(TypeCode.text, key);
+  this.codeAndReal(TypeCode.whole, count);
 }
 
 function text(value: string, field: string): string {
@@ -107,9 +105,17 @@ function text(value: string, field: string): string {
   return value;
 }
 
-function writeOptionalText(writer: ByteWriter, values: TypedValueCodec, value: string | undefined, field: string): void {
-  if (value === undefined || value === null) values.write(writer, null);
-  else values.writeText(writer, text(value, field));
+/** A text field as code 4, or code 0 when absent. */
+function writeTextField(writer: ByteWriter, index: Field, value: string | undefined, field: string): void {
+  if (value === undefined || value === null) writer.u8Pair(index, TypeCode.absent);
+  else writer.tagAndUtf8(index, TypeCode.text, text(value, field));
+}
+
+/** A whole-number field as code 1, or code 0 when absent. */
+function writeWholeField(writer: ByteWriter, index: Field, value: number | undefined, field: string): void {
+  const checked = whole(value, field);
+  if (checked === null) writer.u8Pair(index, TypeCode.absent);
+  else writer.tagAndReal(index, TypeCode.whole, checked);
 }
 
 /** Whole-number fields are written as code 1; anything else would not read back as the same number. */

@@ -1,8 +1,8 @@
 import { ByteWriter } from './byte_writer';
-import { compactDataFile, compactionDue, compactionRetryDue, liveFileEntries } from './compaction';
+import { compactDataFile, compactionDue, compactionRetryDue } from './compaction';
 import type { DataFile } from './data_file';
 import { DELETED, writeFrame } from './frame';
-import type { Entry, RecordView } from './record_view';
+import { PENDING, type Entry, type RecordView } from './record_view';
 import { CompactionError } from './store_errors';
 import type { StoreKey } from './types';
 import type { TypedValueCodec } from './typed_value';
@@ -10,24 +10,17 @@ import type { TypedValueCodec } from './typed_value';
 /** Encoding buffers that grew beyond this are let go after their write instead of being kept. */
 const MAX_POOLED_BUFFER = 1 << 20;
 
-/** A key that batches still in the queue have written: what the file holds for it, and the last such batch. */
-interface PendingKey {
-  file: Entry | undefined;
-  latest: number;
-}
+/**
+ * `Entry.offset` of a delete frame once it has landed: the key has no frame in the file behind it.
+ * A delete frame's entry (its value `DELETED`) is never shown by the view; it only links the entries
+ * of its key (see `Entry.prev`).
+ */
+const DELETE_LANDED = -3;
 
-interface BatchFrame {
-  readonly key: StoreKey;
-  /** The new entry, or null for a delete frame. */
-  readonly entry: Entry | null;
-  /** Offset of the frame inside its write group's buffer. */
-  readonly at: number;
-  readonly length: number;
-}
-
+/** One batch: its keys and, per key, the new entry (a delete frame's has the value `DELETED`), frames in this order. */
 interface Batch {
-  readonly seq: number;
-  readonly frames: readonly BatchFrame[];
+  readonly keys: readonly StoreKey[];
+  readonly entries: readonly Entry[];
 }
 
 /**
@@ -57,8 +50,8 @@ interface CompactionRequest {
  * although its batches are in the file.
  */
 export class AppendQueue {
-  private readonly _pending = new Map<StoreKey, PendingKey>();
-  private _seq = 0;
+  /** The latest queued delete frame's entry of each key that one is queued for. */
+  private readonly _pendingDeletes = new Map<StoreKey, Entry>();
 
   private readonly _queue: (WriteGroup | CompactionRequest)[] = [];
   private readonly _spareWriters: ByteWriter[] = [];
@@ -81,13 +74,12 @@ export class AppendQueue {
     const group = this._openGroup();
     const writer = group.writer;
     const start = writer.length;
-    const frames: BatchFrame[] = [];
+    const entries = new Array<Entry>(count);
     try {
       for (let i = 0; i < count; i++) {
         const value = values[i];
-        const at = writer.length;
         const length = writeFrame(writer, keys[i], value, this._codec);
-        frames.push({ key: keys[i], entry: value === DELETED ? null : { value: value ?? null, offset: -1, length }, at, length });
+        entries[i] = { value: value === DELETED ? DELETED : (value ?? null), offset: PENDING, length, prev: undefined };
       }
     } catch (error) {
       writer.truncate(start);
@@ -100,15 +92,20 @@ export class AppendQueue {
       return Promise.reject(error);
     }
 
-    const seq = ++this._seq;
+    const view = this._view;
+    const deletes = this._pendingDeletes;
     for (let i = 0; i < count; i++) {
-      const frame = frames[i];
-      const pending = this._pending.get(frame.key);
-      if (pending) pending.latest = seq;
-      else this._pending.set(frame.key, { file: this._view.entries.get(frame.key), latest: seq });
-      this._view.set(frame.key, frame.entry ?? undefined);
+      const key = keys[i];
+      const entry = entries[i];
+      entry.prev = view.entry(key) ?? (deletes.size === 0 ? undefined : deletes.get(key));
+      if (entry.value === DELETED) {
+        deletes.set(key, entry);
+        view.set(key, undefined);
+      } else {
+        view.set(key, entry);
+      }
     }
-    group.batches.push({ seq, frames });
+    group.batches.push({ keys, entries });
     this._kick();
     return group.done;
   }
@@ -184,10 +181,10 @@ export class AppendQueue {
       group.reject(error);
       return;
     }
-    const base = file.writePos;
+    let at = file.writePos;
     file.writePos += writer.length;
     this._recycle(writer);
-    for (const batch of batches) this._land(batch, base);
+    for (const batch of batches) at = this._land(batch, at);
 
     let compactionError: unknown;
     if (compactionDue(file.stale, this._view.size) && compactionRetryDue(file.stale, file.compactionFailedAt)) {
@@ -207,27 +204,49 @@ export class AppendQueue {
     if (writer.capacity <= MAX_POOLED_BUFFER && this._spareWriters.length < 2) this._spareWriters.push(writer);
   }
 
-  /** The batch is in the file: its entries get their offsets, and the file state of each key moves on. */
-  private _land(batch: Batch, base: number): void {
-    for (const frame of batch.frames) {
-      const pending = this._pending.get(frame.key)!;
-      if (pending.file) this._file.stale++;
-      if (frame.entry) {
-        frame.entry.offset = base + frame.at;
-        frame.entry.length = frame.length;
+  /**
+   * The batch is in the file from `at` on: its entries get their offsets, and each frame supersedes
+   * the one its key had in the file. Answers where the batch ends.
+   */
+  private _land(batch: Batch, at: number): number {
+    const { keys, entries } = batch;
+    const view = this._view;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      const before = fileEntry(entry.prev);
+      if (before) {
+        this._file.stale++;
+        view.supersede(before);
       }
-      if (pending.latest === batch.seq) this._pending.delete(frame.key);
-      else pending.file = frame.entry ?? undefined;
+      entry.prev = undefined;
+      if (entry.value === DELETED) {
+        entry.offset = DELETE_LANDED;
+        if (this._pendingDeletes.get(keys[i]) === entry) this._pendingDeletes.delete(keys[i]);
+      } else {
+        entry.offset = at;
+        view.landed(entry);
+      }
+      at += entry.length;
     }
+    return at;
   }
 
   /** The batch never reached the file: each key it was the last to write shows the file's value again. */
   private _withdraw(batch: Batch): void {
-    for (const frame of batch.frames) {
-      const pending = this._pending.get(frame.key)!;
-      if (pending.latest !== batch.seq) continue;
-      this._pending.delete(frame.key);
-      this._view.set(frame.key, pending.file);
+    const { keys, entries } = batch;
+    const view = this._view;
+    for (let i = 0; i < entries.length; i++) {
+      const key = keys[i];
+      const entry = entries[i];
+      if (entry.value === DELETED) {
+        if (this._pendingDeletes.get(key) !== entry) continue;
+        this._pendingDeletes.delete(key);
+        // A put queued after this delete shows its own value.
+        if (view.has(key)) continue;
+      } else if (view.entry(key) !== entry) {
+        continue;
+      }
+      view.set(key, fileEntry(entry.prev));
     }
   }
 
@@ -241,8 +260,22 @@ export class AppendQueue {
     for (const waiter of request.waiters) waiter.resolve();
   }
 
-  /** Compacts the data file down to the frames it holds now (see `liveFileEntries`). */
-  private _compact(): Promise<void> {
-    return compactDataFile(this._file, liveFileEntries(this._view.entries, this._pending));
+  /**
+   * Compacts the data file down to the frames it holds now. A key whose write is still queued keeps
+   * its frame in the file (that batch may yet fail) and gets its new frame after this.
+   */
+  private async _compact(): Promise<void> {
+    const live = this._view.liveInFileOrder();
+    await compactDataFile(this._file, live);
+    this._view.fileRewritten(live);
   }
+}
+
+/**
+ * What the file holds for a key, from the entry its key showed before a queued one: entries of
+ * batches still queued or failed are passed over; a landed delete frame means nothing.
+ */
+function fileEntry(entry: Entry | undefined): Entry | undefined {
+  while (entry && entry.offset === PENDING) entry = entry.prev;
+  return entry && entry.offset >= 0 ? entry : undefined;
 }

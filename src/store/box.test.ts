@@ -274,6 +274,37 @@ describe('reads and writes', () => {
   });
 });
 
+describe('writes of one key queued in several appends', () => {
+  // An asked-for compaction between two writes puts them in separate appends, so the later ones are
+  // still queued while an earlier one lands or fails, and while the compaction runs.
+  it.each<[string, readonly (number | 'delete')[], number, unknown]>([
+    ['put, put; the first append fails', [1, 2], 1, 2],
+    ['put, put; the second append fails', [1, 2], 2, 1],
+    ['put, put, put; the second append fails', [1, 2, 3], 2, 3],
+    ['put, delete, put; the first append fails', [1, 'delete', 3], 1, 3],
+    ['put, delete; the second append fails', [1, 'delete'], 2, 1],
+    ['delete, put; the second append fails', ['delete', 2], 2, undefined],
+    ['delete, put, put; the third append fails', ['delete', 2, 3], 3, 2],
+  ])('%s: memory shows what the file holds, with the stale count a reopening finds', async (_label, writes, failing, expected) => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.putAll(new Map([['k', 0], ['other', 0]]));
+    files.arm({ failAt: failing, only: 'append' });
+    const done = writes.flatMap((write, i) => [
+      write === 'delete' ? box.delete('k') : box.put('k', write),
+      ...(i < writes.length - 1 ? [box.compact()] : []),
+    ]);
+    await Promise.allSettled(done);
+    expect(files.faults).toBe(1);
+    expect(box.get('k')).toBe(expected);
+    const memory = [box.get('k'), box.has('k'), box.length, box.staleFrames];
+    await box.close();
+    const reopened = await open();
+    expect([reopened.get('k'), reopened.has('k'), reopened.length, reopened.staleFrames]).toEqual(memory);
+    await reopened.close();
+  });
+});
+
 describe('refused writes', () => {
   it.each<[string, StoreKey]>([
     ['a text key of 256 characters', 'k'.repeat(256)],
@@ -412,6 +443,19 @@ describe('compaction', () => {
     expect([compactions(), box.staleFrames]).toEqual([1, 121]);
     await box.put(keys[0], 3);
     expect([compactions(), box.staleFrames]).toEqual([2, 0]);
+    await box.close();
+  });
+
+  it.each<[string, (box: StoreBox<unknown>) => Promise<void>, [StoreKey, unknown][]]>([
+    ['asked for before any write', async () => undefined, []],
+    ['asked for after a write of another key', (box) => box.put('d', 4), [['d', 4]]],
+  ])('of a log read at opening, %s, keeps the latest frame of each key in file order', async (_label, before, written) => {
+    writeFileSync(dataFile(), frames(['a', 1], ['b', 2], ['a', 3], ['c', 4], ['b', DELETED], ['c', 5]));
+    const box = await open();
+    await before(box);
+    await box.compact();
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['a', 3], ['c', 5], ...written));
+    expect(box.staleFrames).toBe(0);
     await box.close();
   });
 

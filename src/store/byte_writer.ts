@@ -63,6 +63,36 @@ export class ByteWriter {
     this._length = at + 1 + REAL_SIZE;
   }
 
+  /** Two bytes, as a record's field index and a one-byte value (absent, or a boolean's code and byte). */
+  u8Pair(first: number, second: number): void {
+    this._reserve(2);
+    const at = this._length;
+    this._bytes[at] = first;
+    this._bytes[at + 1] = second;
+    this._length = at + 2;
+  }
+
+  /** A tag byte (a record's field index), then `codeAndReal`: one reservation for the three. */
+  tagAndReal(tag: number, code: number, value: number): void {
+    this._reserve(2 + REAL_SIZE);
+    const at = this._length;
+    this._bytes[at] = tag;
+    this._bytes[at + 1] = code;
+    this._view.setFloat64(at + 2, value, true);
+    this._length = at + 2 + REAL_SIZE;
+  }
+
+  /** A tag byte (a record's field index), then `codeAndUtf8`: one reservation for the whole field. */
+  tagAndUtf8(tag: number, code: number, text: string): void {
+    this._reserve(2 + U32_SIZE + text.length * MAX_UTF8_PER_UNIT);
+    const start = this._length;
+    this._bytes[start] = tag;
+    this._bytes[start + 1] = code;
+    const end = this._utf8At(text, start + 2 + U32_SIZE);
+    this._view.setUint32(start + 2, end - start - 2 - U32_SIZE, true);
+    this._length = end;
+  }
+
   u32(value: number): void {
     this._reserve(U32_SIZE);
     this._view.setUint32(this._length, value, true);

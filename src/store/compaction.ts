@@ -1,7 +1,6 @@
 import type { DataFile } from './data_file';
 import type { Entry } from './record_view';
 import { UnexpectedEndOfFileError } from './store_errors';
-import type { StoreKey } from './types';
 
 /** Compaction is due when more than this many frames are superseded... */
 export const COMPACTION_MIN_STALE_FRAMES = 60;
@@ -20,32 +19,6 @@ export function compactionDue(staleFrames: number, keyCount: number): boolean {
  */
 export function compactionRetryDue(staleFrames: number, failedAt: number | undefined): boolean {
   return failedAt === undefined || staleFrames - failedAt > COMPACTION_MIN_STALE_FRAMES;
-}
-
-/**
- * The entry of each key whose frame the file holds now, by offset: the view's entry, or for a key
- * whose write is still queued, the entry the file held before that write.
- */
-export function liveFileEntries(
-  entries: ReadonlyMap<StoreKey, Entry>,
-  pending: ReadonlyMap<StoreKey, { readonly file: Entry | undefined }>,
-): Entry[] {
-  const live: Entry[] = [];
-  if (pending.size === 0) {
-    for (const entry of entries.values()) live.push(entry);
-  } else {
-    for (const [key, entry] of entries) if (!pending.has(key)) live.push(entry);
-    for (const queued of pending.values()) if (queued.file) live.push(queued.file);
-  }
-  // The map runs in the order of the latest writes (see `RecordView.set`), so the list is usually
-  // sorted already; checking costs less than sorting.
-  for (let i = 1; i < live.length; i++) {
-    if (live[i - 1].offset > live[i].offset) {
-      live.sort((a, b) => a.offset - b.offset);
-      break;
-    }
-  }
-  return live;
 }
 
 /**
