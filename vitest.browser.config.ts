@@ -6,7 +6,7 @@ import { chromiumPath, mChromiumArgs } from './e2e/chromium.ts';
 export default defineConfig({
   // Bundled up front: found half-way through a run, they would make Vite reload the page and load a
   // second copy of React beside the first.
-  optimizeDeps: { include: ['react', 'react/jsx-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'fflate'] },
+  optimizeDeps: { include: ['react', 'react/jsx-runtime', 'react-dom', 'react-dom/client', '@ionic/react', 'fflate', '@ionic/core/components/ion-title.js'] },
   test: {
     include: ['src/**/*.browser.test.{ts,tsx}'],
     setupFiles: ['src/screens/act_environment.browser.ts'],

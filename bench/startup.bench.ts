@@ -136,7 +136,8 @@ function readinessScript(ready: Ready): string {
     const find = () => {
       if (ready === 'main-screen') return document.querySelector('ion-content.hydrated[aria-label="Planner main screen"]');
       const text = ready === 'next-button' ? 'Next' : 'Ready';
-      return [...document.querySelectorAll('ion-button.hydrated')].find((b) => b.textContent.trim() === text);
+      // The introduction's Next is a plain button; the blank page's is the toolkit's, once upgraded.
+      return [...document.querySelectorAll('ion-button.hydrated, button.intro-pager__main')].find((b) => b.textContent.trim() === text);
     };
     let resolveReady;
     window.plannerReady = new Promise((resolve) => { resolveReady = resolve; });

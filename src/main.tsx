@@ -6,7 +6,6 @@ import { mPrimaryColor } from './constants';
 import { AdsEngine } from './engine/ads_engine';
 import { Engine } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
-import { startEngineStoresAgain } from './engine/store_start_again';
 import { mStorageAlerts } from './engine/storage_alerts';
 import { DataVersionState } from './models/item_search_model';
 import { subscribeBackButton } from './platform/capacitor/app_back_button';
@@ -30,11 +29,10 @@ import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from '
 import { AppServicesContext, type AppServices } from './screens/app_services';
 import { CatalogueCheckContext } from './screens/catalogue_check';
 import { EngineProvider, useEngine } from './screens/engine_context';
-import { IntroScreen } from './screens/lazy_screens';
+import { IntroScreen, StorageNotice } from './screens/lazy_screens';
 import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
-import { StorageNotice } from './screens/components/storage_notice';
 import type { StoreRecovery } from './screens/store_error/store_error_screen';
 import { appAssetBundle, firstScreenIsShown, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
 import type { StoreSystem } from './store/store_system';
@@ -247,7 +245,8 @@ function _storeRecovery(stores: StoreSystem, files: FileSystem, home: string): S
         }
       }
     },
-    startAgain: () => startEngineStoresAgain(stores, files, home, new Date()),
+    // Only the store error page offers it: its code stays out of every start that opens the stores.
+    startAgain: async () => (await import('./engine/store_start_again')).startEngineStoresAgain(stores, files, home, new Date()),
   };
 }
 

@@ -9,7 +9,11 @@ import type { DataPackageTarget } from './engine_ports';
 import { CompactionError } from '../store/store_errors';
 import { mStorageAlerts, type StorageAlerts } from './storage_alerts';
 import { storeErrorText } from './store_writes';
-import { readZipContent, readZipDirectory, ZipError, type ZipEntry } from './zip_reader';
+import type * as ZipReaderModule from './zip_reader';
+import type { ZipEntry } from './zip_reader';
+
+/** The ZIP reader with its inflater: only an installation needs it, which most starts do not make. */
+type ZipReader = typeof ZipReaderModule;
 
 /** The package's version file in the asset bundle. */
 export const mMetaAsset = 'assets/meta.json';
@@ -168,12 +172,17 @@ async function _install(target: InstallationTarget, handOver: () => void): Promi
   if (state !== mNewMarker && state !== mUpdateMarker) return { state, packageVersion, installed: false };
 
   console.log('fetching new data');
-  const bytes = await assets.loadBytes(mPackageAsset);
-  const elapsed = Math.round((performance.now() - startedAt) * 1000);
-  console.log(`Download time:  ${formatSeconds(elapsed)} secs`);
+  const [bytes, zip] = await Promise.all([
+    assets.loadBytes(mPackageAsset).then((loaded) => {
+      const elapsed = Math.round((performance.now() - startedAt) * 1000);
+      console.log(`Download time:  ${formatSeconds(elapsed)} secs`);
+      return loaded;
+    }),
+    import('./zip_reader'),
+  ]);
   const recipesPath = `${target.documentsPath}/${mRecipesFolder}/`;
   const cataloguePath = `${recipesPath}${mCatalogueName}`;
-  const extractedCatalogue = await extractPackage(bytes, recipesPath, files, cataloguePath, handOver);
+  const extractedCatalogue = await extractPackage(zip, bytes, recipesPath, files, cataloguePath, handOver);
   console.log('Extract complete');
   const records = await importCatalogue(target, cataloguePath, extractedCatalogue);
   // One batch, so that the size and the version land together, and only now that every record has
@@ -216,13 +225,14 @@ const mBytesInFlight = 8 * 2 ** 20;
  * `handOver` is called once no further write will be issued.
  */
 async function extractPackage(
+  zip: ZipReader,
   bytes: Uint8Array,
   recipesPath: string,
   files: FileSystem,
   keptPath: string,
   handOver: () => void,
 ): Promise<Uint8Array | undefined> {
-  const entries = fromZip(() => readZipDirectory(bytes));
+  const entries = fromZip(zip, () => zip.readZipDirectory(bytes));
   for (const entry of entries) checkRelativePath(entry.name, `ZIP entry at byte ${entry.directoryOffset} of ${mPackageAsset}`);
   checkDeclaredSizes(entries);
   const madeFolders = new Set<string>();
@@ -234,7 +244,7 @@ async function extractPackage(
   try {
     for (const entry of entries) {
       if (entry.isFolder) continue;
-      const content = fromZip(() => readZipContent(bytes, entry));
+      const content = fromZip(zip, () => zip.readZipContent(bytes, entry));
       const path = `${recipesPath}${entry.name}`;
       const folder = pathParent(path);
       if (!madeFolders.has(folder)) {
@@ -291,11 +301,11 @@ function checkDeclaredSizes(entries: readonly ZipEntry[]): void {
 }
 
 /** Runs a ZIP read, naming the package in its error. */
-function fromZip<T>(read: () => T): T {
+function fromZip<T>(zip: ZipReader, read: () => T): T {
   try {
     return read();
   } catch (error) {
-    if (error instanceof ZipError) throw new DataPackageError(error.code, `${mPackageAsset}: ${error.message}`, error);
+    if (error instanceof zip.ZipError) throw new DataPackageError(error.code, `${mPackageAsset}: ${error.message}`, error);
     throw error;
   }
 }

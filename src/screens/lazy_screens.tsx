@@ -1,5 +1,6 @@
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { Component, Suspense, createElement, use, type ComponentType, type ReactNode } from 'react';
+import { Component, Suspense, createElement, use, useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { StorageAlerts } from '../engine/storage_alerts';
 import type { IntroScreenProps } from './introduction/intro_screen';
 import type { ItemSheetProps } from './item_sheet/item_sheet';
 import type { RequestedRowProps } from './planner_main/requested_row';
@@ -63,6 +64,32 @@ export const ItemSheet: LazyScreen<ItemSheetProps> = lazyScreen(
 export const PlansScreen: LazyScreen<PlansScreenProps> = lazyScreen('PlansScreen', () =>
   import('./plans/plans_screen').then((module) => module.PlansScreen),
 );
+
+type StorageNoticeProps = { readonly alerts: StorageAlerts; readonly onRetryInstallation: () => void };
+
+const LoadedStorageNotice: LazyScreen<StorageNoticeProps> = lazyScreen(
+  'StorageNotice',
+  () => import('./components/storage_notice').then((module) => module.StorageNotice),
+  () => null,
+);
+
+/**
+ * The notice for lack of storage space. Its toast's code is fetched with the first alert, not at
+ * start-up; once there, the notice stays mounted so that it closes and opens again as the alerts come.
+ */
+export function StorageNotice(props: StorageNoticeProps): ReactNode {
+  const { alerts } = props;
+  const [needed, setNeeded] = useState(alerts.current.length > 0);
+  useEffect(() => {
+    if (needed) return;
+    if (alerts.current.length > 0) {
+      setNeeded(true);
+      return;
+    }
+    return alerts.subscribe((current) => current.length > 0 && setNeeded(true));
+  }, [alerts, needed]);
+  return needed ? <LoadedStorageNotice {...props} /> : null;
+}
 
 /**
  * Wraps a screen loader. Until the file has arrived the page shows `Frame`, what the screen itself

@@ -3,6 +3,7 @@ import { act } from 'react';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { StorageAlerts } from '../../engine/storage_alerts';
 import { renderInPage } from './page_render.browser';
+import { StorageNotice as StorageNoticeSlot } from '../lazy_screens';
 import { StorageNotice } from './storage_notice';
 
 // Runs in Chromium (vitest.browser.config.ts).
@@ -24,12 +25,16 @@ async function presented(): Promise<{ readonly text: string; readonly buttons: H
 }
 
 describe('StorageNotice', () => {
-  it('says what failed for lack of space, each kind once, and Try again makes every piece of work again', async () => {
+  // The app mounts the slot, which fetches the notice's code only with the first alert.
+  it.each([
+    ['the notice', StorageNotice],
+    ['the slot that loads it', StorageNoticeSlot],
+  ])('%s says what failed for lack of space, each kind once, and Try again makes every piece of work again', async (_name, Notice) => {
     const alerts = new StorageAlerts();
     const made: string[] = [];
     await renderInPage(
       <IonApp>
-        <StorageNotice alerts={alerts} onRetryInstallation={() => made.push('installation')} />
+        <Notice alerts={alerts} onRetryInstallation={() => made.push('installation')} />
       </IonApp>,
     );
     await act(async () => {

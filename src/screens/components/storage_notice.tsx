@@ -1,6 +1,27 @@
-import { IonToast } from '@ionic/react';
+import type { ToastButton } from '@ionic/core/components';
+import { defineCustomElement } from '@ionic/core/components/ion-toast.js';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { StorageAlert, StorageAlerts } from '../../engine/storage_alerts';
+
+// The toolkit's toast element itself, not Ionic React's wrapper: the wrappers all live in one module
+// of the first screen's code, and with the wrapper the element would too. The notice's code is
+// fetched with the first alert.
+defineCustomElement();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React declares its element types in this namespace.
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-toast': Attributes & {
+        readonly isOpen: boolean;
+        readonly header: string;
+        readonly message: string | undefined;
+        readonly position: 'top' | 'bottom' | 'middle';
+        readonly buttons: ToastButton[];
+      };
+    }
+  }
+}
 
 /** The heading of the notice; checks outside the app look for it. */
 export const mStorageFullTitle = 'Not enough storage space';
@@ -30,15 +51,18 @@ export function StorageNotice(props: { readonly alerts: StorageAlerts; readonly 
     }
   };
   return (
-    <IonToast
-      isOpen={current.length > 0}
+    // React sets an element's properties in this order, and the toast presents itself as soon as it
+    // is opened: the texts go first. Closed, it has no message at all, so that it never opens on an
+    // empty one before its next drawing.
+    <ion-toast
       header={mStorageFullTitle}
-      message={storageNoticeText(current)}
+      message={current.length > 0 ? storageNoticeText(current) : undefined}
       position="top"
       buttons={[
         { text: 'Try again', handler: retry },
         { text: 'Dismiss', role: 'cancel', handler: () => void alerts.take() },
       ]}
+      isOpen={current.length > 0}
     />
   );
 }

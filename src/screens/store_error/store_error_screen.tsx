@@ -1,4 +1,5 @@
-import { IonButton, IonContent, IonHeader, IonSpinner, IonTitle, IonToolbar } from '@ionic/react';
+import { defineCustomElement as defineTitle } from '@ionic/core/components/ion-title.js';
+import { IonButton, IonContent, IonHeader, IonSpinner, IonToolbar } from '@ionic/react';
 import { PageBackdrop } from '../components/planner_page';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { StartAgainOutcome } from '../../engine/store_start_again';
@@ -7,6 +8,19 @@ import { DATA_FILE_SUFFIX } from '../../store/store_paths';
 import { FileLockedError, isDiskFull } from '../../platform/file_system';
 import { mStorageFullTitle } from '../components/storage_notice';
 import './store_error_screen.css';
+
+// The toolkit's title element itself: Ionic React's wrappers all live in one module of the first
+// screen's code, and the title's wrapper would bring the element there, for this page alone.
+defineTitle();
+
+declare module 'react' {
+  // eslint-disable-next-line @typescript-eslint/no-namespace -- React declares its element types in this namespace.
+  namespace JSX {
+    interface IntrinsicElements {
+      'ion-title': Attributes & { readonly className?: string; readonly children?: ReactNode };
+    }
+  }
+}
 
 /** The heading of a tab that waits for another tab to close; the browser tests look for it. */
 export const mOtherTabTitle = 'Planner is already open in another tab';
@@ -104,13 +118,15 @@ export function startAgainText(outcome: StartAgainOutcome): { readonly detail: s
  * that another tab keeps out waits for it and opens by itself; a store that cannot be read offers
  * "Start again". `onOpen` is called once the stores are open, and start-up goes on from there.
  */
-export function StoreErrorScreen(props: {
+export interface StoreErrorScreenProps {
   readonly error: unknown;
   readonly recovery?: StoreRecovery;
   readonly onOpen?: () => void;
   /** Inside a phone shell, where the phone's settings hold the app's storage. */
   readonly inShell?: boolean;
-}): ReactNode {
+}
+
+export function StoreErrorScreen(props: StoreErrorScreenProps): ReactNode {
   const { recovery, onOpen } = props;
   const [state, setState] = useState<PageState>({ kind: 'failed', error: props.error, starting: false });
   const waiting = state.kind === 'failed' && isHeldElsewhere(state.error);
@@ -141,7 +157,7 @@ export function StoreErrorScreen(props: {
       <PageBackdrop />
       <IonHeader className="planner-header">
         <IonToolbar>
-          <IonTitle className="store-error__app-name">Planner for Tillbrook</IonTitle>
+          <ion-title className="store-error__app-name">Planner for Tillbrook</ion-title>
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding planner-content store-error" role="alert">
