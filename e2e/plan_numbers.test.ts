@@ -236,6 +236,8 @@ describe('sideways swipes on the main screen', () => {
     expect(finger.documentNavigations).toEqual([]);
     expect(page.url()).toBe(address);
     expect(await requestedGoods(page)).toEqual(['Bread']);
+    // Keeping sideways swipes must not take two-finger zoom away from the player.
+    expect(await rowOf(page, 'Bread').row.evaluate((row) => getComputedStyle(row).touchAction)).toBe('pan-y pinch-zoom');
   });
 
   it('a short swipe leaves a row half open; a touch elsewhere closes it, a second short swipe deletes nothing, a full one deletes', async () => {
