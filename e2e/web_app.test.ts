@@ -1,8 +1,8 @@
-import { cpSync, readFileSync, writeFileSync } from 'node:fs';
+import { cpSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildApp, holdDataVersion, mBuildFolder, mE2eBuilds, serveBuild } from './harness';
+import { buildApp, holdDataVersion, mBuildFolder, mE2eBuilds, serveBuild, type StaticServer } from './harness';
 import { plannerSession } from './session';
 import { addGood, finishIntroduction, mainScreen, stockRows, stockScreen } from './steps';
 
@@ -210,6 +210,51 @@ describe('the installable offline app', () => {
     } finally {
       await updating.close();
     }
+  });
+});
+
+describe('the offline worker at a first visit', () => {
+  // Served as a web host serves it: with validators, so that a file asked for again can come back without a body.
+  let host: StaticServer | undefined;
+  const session = plannerSession();
+  beforeAll(async () => void (host = await serveBuild(mE2eBuilds.local, { asWebHost: true })));
+  afterAll(async () => void (await host?.close()));
+  const served = (path: string): number => statSync(join(mE2eBuilds.local, path)).size;
+
+  it("downloads each file once, its own install included, and the introduction's pictures at the one width the page shows", async () => {
+    const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, host!.url);
+    const page = await browser.newPage();
+    await page.goto(host!.url);
+    await finishIntroduction(page);
+    await offlineWorkerReady(page);
+    const sent = new Map(host!.bytesSent);
+    // The data package and the pictures travel as they are (no compression): their sizes tell how often they went.
+    const files = [...sent.keys()].filter((path) => /\.(dat|webp|png)$/.test(path));
+    expect(files).toContain('/assets/data.dat');
+    expect(files.filter((path) => sent.get(path) !== served(path))).toEqual([]);
+    const introWidths = new Set(files.flatMap((path) => /\/Intro\d-(\d+)\.webp$/.exec(path)?.[1] ?? []));
+    expect([...introWidths]).toEqual(['360']);
+    // Every page's picture is kept, also those the player skipped past.
+    expect(files.filter((path) => /\/Intro\d-360\.webp$/.test(path)).sort()).toEqual([1, 2, 3, 4, 5].map((n) => `/assets/intro/Intro${n}-360.webp`));
+  });
+
+  it('shows the introduction with its pictures from the help button with the network cut', async () => {
+    const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, host!.url);
+    const page = await browser.newPage();
+    await page.goto(host!.url);
+    await finishIntroduction(page);
+    await offlineWorkerReady(page);
+    await browser.context.setOffline(true);
+    await page.reload();
+    await mainScreen(page).waitFor();
+    await page.getByRole('button', { name: 'Help' }).click();
+    await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+    await page.getByRole('button', { name: 'Next' }).click();
+    await page.getByRole('heading', { name: 'Select require item' }).waitFor();
+    // Each picture the page has asked for so far has arrived and decodes: none is a broken image.
+    const pictures = `[...document.querySelectorAll('[aria-label="Introduction"] img[srcset]')].filter((img) => img.currentSrc)`;
+    await expect.poll(() => page.evaluate(`${pictures}.every((img) => img.complete) && ${pictures}.length`)).toBeGreaterThanOrEqual(2);
+    expect(await page.evaluate(`${pictures}.filter((img) => img.naturalWidth === 0).map((img) => img.currentSrc)`)).toEqual([]);
   });
 });
 

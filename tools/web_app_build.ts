@@ -29,20 +29,21 @@ export const mManifestIcons: ManifestOptions['icons'] = [
 ];
 
 /**
- * The service worker's set-up. It precaches the app shell (page, scripts, styles, the file worker)
- * and the data package with every picture, so a second start needs no network.
+ * The offline worker's set-up: the hand-written worker src/platform/web/sw.ts, built by the plugin,
+ * with the build's file list written into it. The list is the app shell (page, scripts, styles, the
+ * file worker), the data package, the app's pictures and the introduction's pictures (of which the
+ * worker keeps the width the device shows), so a second start needs no network.
  *
- * A new version installs beside the running one and takes over only once every window of the app
- * has closed: no skipWaiting, no reload in use. The running page keeps its own version's files
- * (its screens load their code when first opened, and a version swapped mid-plan would lack them).
- * clientsClaim only matters at the very first install, when no older version runs: the first
- * session then also loads its later screens from the cache.
+ * Left out: the manifest's icons, which the browser fetches itself when it installs the app (online),
+ * and the loading screen's backdrop under its bundle name, which the style sheets name by the build's
+ * hashed copy (listed with the scripts).
  */
 export function webAppOptions(base: string): Partial<VitePWAOptions> {
   return {
+    strategies: 'injectManifest',
+    srcDir: 'src/platform/web',
+    filename: 'sw.ts',
     registerType: 'prompt',
-    // Workbox's production worker in every build: its development one logs each request to the console.
-    mode: 'production',
     // The page registers the worker itself, once the first screen is up (src/platform/web/service_worker.ts).
     injectRegister: false,
     manifestFilename: 'manifest.webmanifest',
@@ -61,23 +62,29 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
       background_color: mPrimaryColor.shade(50),
       icons: mManifestIcons,
     },
-    workbox: {
-      globPatterns: ['index.html', 'static/**/*.{js,css,png,webp}', 'assets/data.dat', 'assets/meta.json', 'assets/images/*.webp', 'assets/intro/*.webp', 'assets/icons/*.png'],
-      // The data package is about 1.5 MB; Workbox's default limit (2 MB) leaves too little room to grow.
+    injectManifest: {
+      // A classic script: every browser that runs the app can start it (module workers are newer).
+      rollupFormat: 'iife',
+      globPatterns: [...mOfflineFiles],
+      globIgnores: ['assets/images/background.webp'],
+      // The data package is about 0.6 MB; Workbox's default limit (2 MB) is kept far from it on purpose.
       maximumFileSizeToCacheInBytes: 16 * 1024 * 1024,
       // Built scripts, styles and their pictures carry their content hash in the name; the rest is checked by revision.
       dontCacheBustURLsMatching: /^static\//,
-      navigateFallback: 'index.html',
-      // The app has one page; any address of its origin that is not a file opens it.
-      navigateFallbackDenylist: [/^\/assets\//, /^\/static\//],
-      skipWaiting: false,
-      clientsClaim: true,
-      cleanupOutdatedCaches: true,
-      // Only the app's own files: the worker never touches the outside services' requests.
-      runtimeCaching: [],
     },
   };
 }
+
+/** The files the offline worker keeps, as patterns under the build folder. */
+export const mOfflineFiles = [
+  'index.html',
+  'static/**/*.{js,css,png,webp}',
+  'assets/data.dat',
+  'assets/meta.json',
+  'assets/images/*.webp',
+  'assets/intro/*.webp',
+  'assets/icons/favicon-48.png',
+] as const;
 
 /** The origins each configured outside service talks to from the page, by directive. */
 const mFirebaseSources = {
