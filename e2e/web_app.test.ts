@@ -213,6 +213,29 @@ describe('the installable offline app', () => {
   });
 });
 
+describe("a phone's first visit", () => {
+  const session = plannerSession();
+
+  it.each([
+    [1, 360],
+    [2, 720],
+    [3, 1080],
+  ])('at %dx fetches the first picture of the introduction once, in the file the page shows', async (scale, width) => {
+    const browser = await session.launch();
+    const page = await browser.newPage();
+    // A phone: the page's viewport tag sets its width, as it does not on a desktop window.
+    const cdp = await browser.context.newCDPSession(page);
+    await cdp.send('Emulation.setDeviceMetricsOverride', { width: 390, height: 844, deviceScaleFactor: scale, mobile: true });
+    const fetched: string[] = [];
+    page.on('request', (request) => /\/Intro1-\d+\.webp$/.test(request.url()) && fetched.push(new URL(request.url()).pathname));
+    await page.goto(session.server().url);
+    const picture = page.getByLabel('Introduction').locator('img[srcset]').first();
+    await expect.poll(() => picture.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).currentSrc)).toMatch(/Intro1-\d+\.webp$/);
+    expect(fetched).toEqual([`/assets/intro/Intro1-${width}.webp`]);
+    expect(new URL(await picture.evaluate((img) => (img as HTMLImageElement).currentSrc)).pathname).toBe(`/assets/intro/Intro1-${width}.webp`);
+  });
+});
+
 describe('the offline worker at a first visit', () => {
   // Served as a web host serves it: with validators, so that a file asked for again can come back without a body.
   let host: StaticServer | undefined;

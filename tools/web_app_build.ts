@@ -178,11 +178,16 @@ export function webAppPage(): Plugin {
         const background = Object.keys(ctx.bundle ?? {}).find((name) => /(^|\/)background-[\w-]+\.webp$/.test(name));
         // The character set first (it must be within the first bytes), then the policy, before any script.
         const charset = /<meta charset="utf-8" \/>\s*/i;
+        // The viewport next, before the early scripts: until the parser has seen it a phone lays the page
+        // out 980 pixels wide, and the introduction's picture asked for by then would be the 3x file.
+        const viewport = /<meta name="viewport"[^>]*>\s*/i;
+        const viewportTag = viewport.exec(html)?.[0].trim();
         const lockScript = earlyDocumentsLockScript(mDocumentsPath);
         const introScript = firstVisitPreloadScript(base, introductionFilesOf(ctx.bundle ?? {}));
         const userInterface = userInterfaceScriptsOf(ctx.bundle ?? {});
         const head =
           `\n    <meta charset="utf-8" />` +
+          (viewportTag ? `\n    ${viewportTag}` : '') +
           `\n    <meta http-equiv="Content-Security-Policy" content="${contentSecurityPolicyOf(env, [lockScript, introScript, ...inlineScriptsOf(html)])}" />` +
           `\n    <script>${lockScript}</script>` +
           `\n    <script>${introScript}</script>` +
@@ -200,7 +205,7 @@ export function webAppPage(): Plugin {
         const styles = userInterfaceStylesOf(ctx.bundle ?? {})
           .map((file) => `  <link rel="stylesheet" crossorigin href="${base}${file}" />\n  `)
           .join('');
-        return html.replace(charset, '').replace(/<head>/i, `<head>${head}`).replace(/<\/head>/i, `${styles}</head>`);
+        return html.replace(charset, '').replace(viewport, '').replace(/<head>/i, `<head>${head}`).replace(/<\/head>/i, `${styles}</head>`);
       },
     },
   };
