@@ -261,6 +261,20 @@ describe('the offline worker at a first visit', () => {
     expect(files.filter((path) => /\/Intro\d-360\.webp$/.test(path)).sort()).toEqual([1, 2, 3, 4, 5].map((n) => `/assets/intro/Intro${n}-360.webp`));
   });
 
+  it("links the manifest only with the worker, after the data package: the browser's request for it never competes with the first screen", async () => {
+    const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, host!.url);
+    const page = await browser.newPage();
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await page.goto(host!.url);
+    expect(await page.locator('link[rel="manifest"]').count()).toBe(0);
+    await finishIntroduction(page);
+    await offlineWorkerReady(page);
+    await expect.poll(() => asked.includes('/manifest.webmanifest')).toBe(true);
+    expect(asked.indexOf('/manifest.webmanifest')).toBeGreaterThan(asked.indexOf('/assets/data.dat'));
+    expect(await page.locator('link[rel="manifest"]').count()).toBe(1);
+  });
+
   it('shows the introduction with its pictures from the help button with the network cut', async () => {
     const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, host!.url);
     const page = await browser.newPage();

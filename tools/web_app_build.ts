@@ -10,6 +10,7 @@ import { mPrimaryColor } from '../src/constants.ts';
 import { readSettings, type SettingsEnv } from '../src/platform/settings.ts';
 import { mDocumentsPath } from '../src/platform/web/documents_directory.ts';
 import { earlyDocumentsLockScript } from '../src/platform/web/documents_lock.ts';
+import { mManifestFile } from '../src/platform/web/service_worker.ts';
 import { introSrcSet, mIntroPictureSizes } from '../src/screens/introduction/intro_picture_sizes.ts';
 
 /** The app's name as the home screen and the task switcher show it. */
@@ -46,7 +47,7 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
     registerType: 'prompt',
     // The page registers the worker itself, once the first screen is up (src/platform/web/service_worker.ts).
     injectRegister: false,
-    manifestFilename: 'manifest.webmanifest',
+    manifestFilename: mManifestFile,
     includeManifestIcons: false,
     manifest: {
       name: mAppName,
@@ -205,7 +206,9 @@ export function webAppPage(): Plugin {
         const styles = userInterfaceStylesOf(ctx.bundle ?? {})
           .map((file) => `  <link rel="stylesheet" crossorigin href="${base}${file}" />\n  `)
           .join('');
-        return html.replace(charset, '').replace(viewport, '').replace(/<head>/i, `<head>${head}`).replace(/<\/head>/i, `${styles}</head>`);
+        // The manifest's link is the page's own to add, with the offline worker (src/platform/web/service_worker.ts).
+        const manifest = /<link rel="manifest"[^>]*>\s*/i;
+        return html.replace(charset, '').replace(viewport, '').replace(manifest, '').replace(/<head>/i, `<head>${head}`).replace(/<\/head>/i, `${styles}</head>`);
       },
     },
   };
