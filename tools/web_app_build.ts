@@ -10,7 +10,7 @@ import { mPrimaryColor } from '../src/constants.ts';
 import { readSettings, type SettingsEnv } from '../src/platform/settings.ts';
 import { mDocumentsPath } from '../src/platform/web/documents_directory.ts';
 import { earlyDocumentsLockScript } from '../src/platform/web/documents_lock.ts';
-import { mManifestFile } from '../src/platform/web/service_worker.ts';
+import { mManifestFile } from '../src/platform/web/web_app_manifest.ts';
 import { introSrcSet, mIntroPictureSizes } from '../src/screens/introduction/intro_picture_sizes.ts';
 
 /** The app's name as the home screen and the task switcher show it. */

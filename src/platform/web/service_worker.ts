@@ -1,10 +1,8 @@
+import { linkManifest } from './web_app_manifest';
 import { isNativeShell } from './web_platform';
 
 /** How long registration waits for an idle moment before going ahead anyway. */
 const mIdleTimeoutMs = 2000;
-
-/** The web app manifest's file name in the build (vite-plugin-pwa writes it). */
-export const mManifestFile = 'manifest.webmanifest';
 
 /**
  * Registers the offline worker of a built app (src/platform/web/sw.ts, built as `sw.js`), in an
@@ -26,13 +24,4 @@ export function registerServiceWorker(): void {
   };
   if ('requestIdleCallback' in window) requestIdleCallback(register, { timeout: mIdleTimeoutMs });
   else setTimeout(register, 0);
-}
-
-/** Adds the manifest's link to the page's head, once. */
-export function linkManifest(page: Document, base: string): void {
-  if (page.head.querySelector('link[rel="manifest"]')) return;
-  const link = page.createElement('link');
-  link.rel = 'manifest';
-  link.href = `${base}${mManifestFile}`;
-  page.head.appendChild(link);
 }
