@@ -130,10 +130,12 @@ export async function serveBuild(folder: string, options: { readonly asWebHost?:
       }
     }
     if (options.asWebHost && mCompressible.has(extname(file)) && /\bgzip\b/.test(String(req.headers['accept-encoding'] ?? ''))) {
-      let body = compressed.get(file);
+      // Kept by the file's state too: a test may write a file between two requests for it.
+      const version = `${file}:${statSync(file).size}:${statSync(file).mtimeMs}`;
+      let body = compressed.get(version);
       if (!body) {
         body = gzipSync(readFileSync(file), { level: 9 });
-        compressed.set(file, body);
+        compressed.set(version, body);
       }
       res.writeHead(200, {
         'Content-Type': mContentTypes[extname(file)] ?? 'application/octet-stream',

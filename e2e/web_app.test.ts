@@ -275,6 +275,44 @@ describe('the offline worker at a first visit', () => {
     expect(await page.locator('link[rel="manifest"]').count()).toBe(1);
   });
 
+  it('takes a changed file of the next version from the server, not the copy the browser holds, and the app installs its data through the update path', async () => {
+    const folder = mBuildFolder('e2e-web-app-next-data');
+    cpSync(mE2eBuilds.local, folder, { recursive: true });
+    const next = await serveBuild(folder, { asWebHost: true });
+    try {
+      const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, next.url);
+      const page = await browser.newPage();
+      await page.goto(next.url);
+      await finishIntroduction(page);
+      await offlineWorkerReady(page);
+
+      // The next version: a new data version, and the worker's list names the file's new revision.
+      writeFileSync(join(folder, 'assets', 'meta.json'), '{"version":"29991231"}');
+      const worker = join(folder, 'sw.js');
+      const revision = /"revision":"(\w+)","url":"assets\/meta\.json"/.exec(readFileSync(worker, 'utf8'))?.[1];
+      expect(revision).toBeDefined();
+      writeFileSync(worker, readFileSync(worker, 'utf8').replace(revision!, 'nextversion'));
+      const kept = await page.evaluate(`(async () => {
+        const registration = await navigator.serviceWorker.getRegistration();
+        await registration.update();
+        const installing = registration.installing ?? registration.waiting;
+        if (installing && installing.state !== 'installed') await new Promise((done) => installing.addEventListener('statechange', () => installing.state === 'installed' && done()));
+        const response = await caches.match(new URL('assets/meta.json?__WB_REVISION__=nextversion', location.href).href);
+        return response ? response.text() : 'missing';
+      })()`);
+      expect(kept).toBe('{"version":"29991231"}');
+
+      // Every window closed, the app started again: the new worker answers, and the package installs again.
+      await page.close();
+      const later = await browser.newPage();
+      await later.goto(next.url);
+      await mainScreen(later).waitFor();
+      expect(browser.console.filter((line) => line === 'fetching new data')).toHaveLength(2);
+    } finally {
+      await next.close();
+    }
+  });
+
   it('shows the introduction with its pictures from the help button with the network cut', async () => {
     const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, host!.url);
     const page = await browser.newPage();
