@@ -27,6 +27,7 @@ interface LighthouseResult {
     readonly categories: Record<Category, { readonly score: number | null; readonly auditRefs: readonly { readonly id: string; readonly weight: number }[] }>;
     readonly audits: Record<string, { readonly numericValue?: number; readonly score: number | null; readonly title: string }>;
     readonly runtimeError?: { readonly message: string };
+    readonly environment?: { readonly benchmarkIndex?: number };
   };
 }
 type Lighthouse = (url: string, flags: Record<string, unknown>) => Promise<LighthouseResult | undefined>;
@@ -43,6 +44,12 @@ interface Run {
   readonly tbtMs: number;
   readonly cls: number;
   readonly bytes: number;
+  /**
+   * Lighthouse's measure of this machine's speed at the run (higher is faster). Its simulation scales
+   * the main thread's observed work by a fixed factor, so a machine slowed by other work gives worse
+   * figures for the same page: this says how loaded the run was.
+   */
+  readonly benchmarkIndex: number;
   /** The audits below full marks outside performance, by title: what keeps a score from 100. */
   readonly failing: readonly string[];
 }
@@ -141,20 +148,20 @@ async function firstVisitBytes(server: StaticServer): Promise<Map<string, number
 }
 
 function runOf(result: LighthouseResult): Run {
-  const { categories, audits } = result.lhr;
+  const { categories, audits, environment } = result.lhr;
   const scores = Object.fromEntries(mCategories.map((c) => [c, Math.round((categories[c].score ?? 0) * 100)])) as Record<Category, number>;
   const value = (id: string): number => audits[id]?.numericValue ?? NaN;
   // The audits that count towards accessibility, best practices or SEO and do not pass.
   const failing = (['accessibility', 'best-practices', 'seo'] as const).flatMap((c) =>
     categories[c].auditRefs.filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1).map((ref) => `${c}: ${audits[ref.id]!.title}`),
   );
-  return { scores, lcpMs: value('largest-contentful-paint'), tbtMs: value('total-blocking-time'), cls: value('cumulative-layout-shift'), bytes: value('total-byte-weight'), failing };
+  return { scores, lcpMs: value('largest-contentful-paint'), tbtMs: value('total-blocking-time'), cls: value('cumulative-layout-shift'), bytes: value('total-byte-weight'), benchmarkIndex: environment?.benchmarkIndex ?? NaN, failing };
 }
 
 function runText(r: Run): string {
   return (
     `performance ${r.scores.performance}, accessibility ${r.scores.accessibility}, best practices ${r.scores['best-practices']}, SEO ${r.scores.seo}; ` +
-    `LCP ${(r.lcpMs / 1000).toFixed(2)} s, TBT ${r.tbtMs.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}; downloaded ${(r.bytes / 1024).toFixed(0)} KB`
+    `LCP ${(r.lcpMs / 1000).toFixed(2)} s, TBT ${r.tbtMs.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}; downloaded ${(r.bytes / 1024).toFixed(0)} KB; machine benchmark index ${r.benchmarkIndex.toFixed(0)}`
   );
 }
 
