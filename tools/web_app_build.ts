@@ -66,6 +66,8 @@ export function webAppOptions(base: string): Partial<VitePWAOptions> {
     injectManifest: {
       // A classic script: every browser that runs the app can start it (module workers are newer).
       rollupFormat: 'iife',
+      // Workbox's production code in every build, test builds too: its development code logs each request.
+      buildPlugins: { vite: [{ name: 'planner-offline-worker-production', config: () => ({ define: { 'process.env.NODE_ENV': JSON.stringify('production') } }) }] },
       globPatterns: [...mOfflineFiles],
       globIgnores: ['assets/images/background.webp'],
       // The data package is about 0.6 MB; Workbox's default limit (2 MB) is kept far from it on purpose.
