@@ -303,11 +303,19 @@ describe('the offline worker at a first visit', () => {
       expect(kept).toBe('{"version":"29991231"}');
 
       // Every window closed, the app started again: the new worker answers, and the package installs again.
+      // A start that comes before the browser has let the new version take over is the old version's
+      // client, and keeps it: that window is closed too, and the app started once more.
       await page.close();
-      const later = await browser.newPage();
-      await later.goto(next.url);
-      await mainScreen(later).waitFor();
-      expect(browser.console.filter((line) => line === 'fetching new data')).toHaveLength(2);
+      const installs = (): number => browser.console.filter((line) => line === 'fetching new data').length;
+      await expect
+        .poll(async () => {
+          const later = await browser.newPage();
+          await later.goto(next.url);
+          await mainScreen(later).waitFor();
+          if (installs() < 2) await later.close();
+          return installs();
+        }, { timeout: 30_000 })
+        .toBe(2);
     } finally {
       await next.close();
     }
