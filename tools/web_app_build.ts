@@ -4,6 +4,7 @@
  * vite.config.ts; kept apart so that the rules are plain functions with their own tests.
  */
 import { createHash } from 'node:crypto';
+import { resolve } from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
 import { mPrimaryColor } from '../src/constants.ts';
@@ -42,7 +43,8 @@ export const mManifestIcons: ManifestOptions['icons'] = [
 export function webAppOptions(base: string): Partial<VitePWAOptions> {
   return {
     strategies: 'injectManifest',
-    srcDir: 'src/platform/web',
+    // From this file, not from the build's root: the benchmarks build other pages with this set-up.
+    srcDir: resolve(import.meta.dirname, '../src/platform/web'),
     filename: 'sw.ts',
     registerType: 'prompt',
     // The page registers the worker itself, once the first screen is up (src/platform/web/service_worker.ts).

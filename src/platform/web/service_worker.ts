@@ -1,4 +1,4 @@
-import { linkManifest } from './web_app_manifest';
+import { mManifestFile } from './web_app_manifest';
 import { isNativeShell } from './web_platform';
 
 /** How long registration waits for an idle moment before going ahead anyway. */
@@ -17,7 +17,7 @@ const mIdleTimeoutMs = 2000;
 export function registerServiceWorker(): void {
   if (import.meta.env.PLANNER_OFFLINE_WORKER !== true || isNativeShell() || !('serviceWorker' in navigator)) return;
   const register = (): void => {
-    linkManifest(document, import.meta.env.BASE_URL);
+    document.head.append(Object.assign(document.createElement('link'), { rel: 'manifest', href: import.meta.env.BASE_URL + mManifestFile }));
     navigator.serviceWorker
       .register(`${import.meta.env.BASE_URL}sw.js`, { scope: import.meta.env.BASE_URL })
       .catch((error: unknown) => console.log(`The offline worker could not be registered: ${String(error)}`));
