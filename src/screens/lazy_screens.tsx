@@ -99,10 +99,8 @@ export function StorageNotice(props: StorageNoticeProps): ReactNode {
 export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>, Frame: () => ReactNode = PageBackdrop): LazyScreen<P> {
   let loaded: ComponentType<P> | undefined;
   let loading: Promise<ComponentType<P>> | undefined;
-  const preload = (): Promise<ComponentType<P>> => {
-    // Fetched with the screen (whose file needs it too), for the page that says the screen failed.
-    void preloadBackControl();
-    return (loading ??= load().then(
+  const preload = (): Promise<ComponentType<P>> =>
+    (loading ??= load().then(
       (screen) => (loaded = screen),
       (error: unknown) => {
         // The next opening tries again (the network may be back).
@@ -110,7 +108,6 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
         throw new ScreenLoadError(name, error);
       },
     ));
-  };
   const Arrived = (props: P): ReactNode => createElement(loaded ?? use(preload()), props);
   const Screen = (props: P): ReactNode =>
     loaded ? (
@@ -180,8 +177,8 @@ let backControlLoading: Promise<ComponentType | undefined> | undefined;
 /**
  * Fetches the toolkit's back button (once), which every screen but the first brings in its file.
  * The page that says a screen failed to load needs it too, when the network may be gone: the root
- * asks for it in an idle moment after the first screen is up (`preloadBackControlWhenIdle`), and each
- * screen's loading asks for it beside the screen's file. Answers nothing when it could not be fetched.
+ * asks for it in an idle moment after the first screen is up (`preloadBackControlWhenIdle`), and
+ * that page asks again if it is not there yet. Answers nothing when it could not be fetched.
  */
 export function preloadBackControl(): Promise<ComponentType | undefined> {
   return (backControlLoading ??= import('./components/back_control').then(
