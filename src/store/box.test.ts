@@ -481,6 +481,20 @@ describe('compaction', () => {
     await reopened.close();
   });
 
+  it('writes the right file at the compaction after one that dropped a log of mostly superseded frames', async () => {
+    const box = await open();
+    const long = (n: number): string => String(n).repeat(1000);
+    await box.put('x', 1);
+    for (let n = 0; n < 10; n++) await box.put('y', long(n));
+    await box.compact();
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['x', 1], ['y', long(9)]));
+    await box.put('x', 2);
+    await box.put('z', long(7));
+    await box.compact();
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['y', long(9)], ['x', 2], ['z', long(7)]));
+    await box.close();
+  });
+
   it.each([
     ['its compaction file cannot be written', { failAt: 1, only: 'write' }],
     ['its compaction file cannot be flushed', { failAt: 1, only: 'flush' }],
