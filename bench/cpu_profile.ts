@@ -33,6 +33,19 @@ export async function buildUnminified(outDir: string): Promise<void> {
   }
 }
 
+/** The renderer's own counters, summed over a loop: where the time the profiler calls "(program)" goes. */
+const mRendererMetrics = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'RecalcStyleCount', 'LayoutCount'] as const;
+
+async function rendererMetrics(cdp: CDPSession): Promise<Map<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return new Map(metrics.map((m) => [m.name, m.value]));
+}
+
+/** Durations come in seconds and are shown in milliseconds; counts as they are. */
+function metricText(name: string, value: number): string {
+  return name.endsWith('Duration') ? `${(value * 1000).toFixed(0)} ms` : String(value);
+}
+
 interface ProfileNode {
   readonly id: number;
   readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
@@ -51,10 +64,14 @@ export async function profiled<T>(page: Page, label: string, work: () => Promise
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: mSamplingUs });
   await cdp.send('Profiler.start');
+  await cdp.send('Performance.enable');
+  const before = await rendererMetrics(cdp);
   const result = await work();
+  const after = await rendererMetrics(cdp);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
   await cdp.detach();
   console.log(profileSummary(label, profile));
+  console.log(`  renderer: ${mRendererMetrics.map((name) => `${name} ${metricText(name, (after.get(name) ?? 0) - (before.get(name) ?? 0))}`).join(', ')}`);
   return result;
 }
 

@@ -100,7 +100,12 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
     });
   });
 
-  const [onStateChanged] = useState(() => (record: ItemSearch, state: BatchState): void => model.changeRawsState(record.itemKey, state));
+  // The tile tapped last is drawn again with the recomputed record even where its numbers stayed.
+  const [tapped, setTapped] = useState<string | undefined>(undefined);
+  const [onStateChanged] = useState(() => (record: ItemSearch, state: BatchState): void => {
+    setTapped(record.itemKey);
+    model.changeRawsState(record.itemKey, state);
+  });
   const bannerHeight = _anchoredBanner?.size.height ?? 0;
 
   return (
@@ -124,6 +129,7 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
           bannerHeight={bannerHeight}
           engine={engine}
           onStateChanged={onStateChanged}
+          tapped={tapped}
           requireHeader={<SummaryTitle title="Require items" subtitle="List raws per user's request and crafting." level={2} />}
         />
         {_anchoredBanner?.placement.kind === 'inPage' && (
