@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { PlanBook } from '../../engine/plan_book';
 import { scheduleReview } from '../../engine/review_schedule';
 import { SummarizedChangeNotifier } from '../../engine/summarized_change';
@@ -18,6 +18,8 @@ import { restoreChecklistMarks, saveChecklistMarks } from './checklist_marks';
 import { SummaryList } from './summary_list';
 import './summarized_screen.css';
 
+const mRequireHeader = <SummaryTitle title="Require items" subtitle="List raws per user's request and crafting." level={2} />;
+
 export interface SummarizedScreenProps {
   /** The requested goods' own records, in the main screen's display order. */
   readonly requestedList: readonly ItemSearch[];
@@ -33,7 +35,6 @@ export interface SummarizedScreenProps {
  */
 export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
   const engine = useEngine();
-  const nav = usePlannerNav();
   const services = useAppServices();
   const { analytics } = services;
   const [_anchoredBanner, setAnchoredBanner] = useState<Banner | undefined>(undefined);
@@ -111,17 +112,7 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
   return (
     <ItemSheetHost>
       <PageBackdrop />
-      <IonHeader className="planner-header summary-header">
-        <IonToolbar>
-          <BackControl />
-          <SummaryTitle title="Crafting action check-list" subtitle="Mark crafted items to re-calculate" level={1} />
-          <IonButtons slot="end">
-            <IonButton color="primary" aria-label="Back to planner" onClick={() => void nav.popToRoot()}>
-              <Icon slot="icon-only" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SummaryHeader />
       <IonContent className="planner-content" scrollY={false} aria-label="Crafting summary">
         <SummaryList
           model={model}
@@ -130,7 +121,7 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
           engine={engine}
           onStateChanged={onStateChanged}
           tapped={tapped}
-          requireHeader={<SummaryTitle title="Require items" subtitle="List raws per user's request and crafting." level={2} />}
+          requireHeader={mRequireHeader}
         />
         {_anchoredBanner?.placement.kind === 'inPage' && (
           <div
@@ -147,6 +138,24 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
     </ItemSheetHost>
   );
 }
+
+/** The page's pinned header; it never changes with a tick, so a tick does not draw it again. */
+const SummaryHeader = memo(function SummaryHeader(): ReactNode {
+  const nav = usePlannerNav();
+  return (
+    <IonHeader className="planner-header summary-header">
+      <IonToolbar>
+        <BackControl />
+        <SummaryTitle title="Crafting action check-list" subtitle="Mark crafted items to re-calculate" level={1} />
+        <IonButtons slot="end">
+          <IonButton color="primary" aria-label="Back to planner" onClick={() => void nav.popToRoot()}>
+            <Icon slot="icon-only" icon={refresh} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 /** A pinned header's title and its smaller second line. */
 export function SummaryTitle(props: { readonly title: string; readonly subtitle: string; readonly level: 1 | 2 }): ReactNode {

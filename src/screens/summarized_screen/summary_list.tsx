@@ -278,11 +278,13 @@ const BoardTilesRow = memo(function BoardTilesRow(props: {
   const { engine } = props;
   return (
     <div className="summary-tiles">
-      {props.records.map((record) => {
+      {props.records.map((record, at) => {
         const { name, path } = tilePicture(engine, record);
         return (
           <BoardTile
-            key={record.itemKey}
+            // By place: when a tick drops items from the board, the tiles after them take their
+            // neighbours' items instead of being made again.
+            key={at}
             itemKey={record.itemKey}
             requireQuantity={record.requireQuantity}
             covered={boardCovers(record)}
