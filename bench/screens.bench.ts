@@ -44,6 +44,17 @@ const mGeneratedTiers = [2000, 1200, 800, 500, 300, 200] as const;
 /** Letters that few names hold, so that typing one changes the tiles in view and deleting it brings them back. */
 const mRareLetters = 'qxzjkvwyfg';
 const mStockRoot = 'ion-content[aria-label="Stock updating"]';
+/**
+ * The figures this run times, from BENCH_FIGURES (a comma-separated list of the names of `Figures`,
+ * for example "keystroke,tick"); every one when unset. The others are left empty and not reported.
+ */
+const mFiguresTimed: ReadonlySet<string> = new Set(
+  (process.env.BENCH_FIGURES ?? 'stockChange,keystroke,opening,tick,floor').split(',').map((name) => name.trim()),
+);
+/** Runs `time` when its figure is asked for; an empty figure otherwise. */
+async function timedIf(figure: keyof Figures, time: () => Promise<TapTiming[]>): Promise<TapTiming[]> {
+  return mFiguresTimed.has(figure) ? time() : [];
+}
 
 /** The timed inputs of one plan at one CPU speed. */
 interface Figures {
@@ -112,6 +123,7 @@ function report(what: string, runs: readonly Run[], pick: (f: Figures) => readon
   const busy = (t: TapTiming): number => t.committedMs + (t.paintMs - t.frameMs);
   for (const { plan, rate, figures } of runs) {
     const t = pick(figures);
+    if (t.length === 0) continue;
     const paint = t.map((x) => x.paintMs);
     const work = t.map(busy);
     const workP95 = percentile(work, 0.95);
@@ -127,6 +139,7 @@ function report(what: string, runs: readonly Run[], pick: (f: Figures) => readon
 /** For the openings: how long the list waited in the document, hidden, for the page's slide to start. */
 function reportPlacement(runs: readonly Run[]): void {
   for (const { plan, rate, figures } of runs) {
+    if (figures.opening.length === 0) continue;
     const placed = figures.opening.map((x) => x.placedMs);
     const hidden = figures.opening.map((x) => x.committedMs - x.placedMs);
     console.log(
@@ -169,15 +182,15 @@ async function measure(label: Plan, buildDir: string, requested: readonly ItemMo
 
 /** Times every input once round the screens, from the main screen back to it. */
 async function timeRound(page: Page, label: string): Promise<Figures> {
-  const floor = await profiled(page, `${label} floor`, () => timeFloor(page));
-  const opening = await profiled(page, `${label} opening the stock screen`, () => timeOpenings(page));
+  const floor = await timedIf('floor', () => profiled(page, `${label} floor`, () => timeFloor(page)));
+  const opening = await timedIf('opening', () => profiled(page, `${label} opening the stock screen`, () => timeOpenings(page)));
   await openStock(page);
-  const stockChange = await profiled(page, `${label} stock change`, () => timeStockChanges(page));
+  const stockChange = await timedIf('stockChange', () => profiled(page, `${label} stock change`, () => timeStockChanges(page)));
   await openSummary(page);
-  const tick = await profiled(page, `${label} summary tick`, () => timeTicks(page));
+  const tick = await timedIf('tick', () => profiled(page, `${label} summary tick`, () => timeTicks(page)));
   await goBack(page);
   await goBack(page);
-  const keystroke = await profiled(page, `${label} search keystroke`, () => timeKeystrokes(page));
+  const keystroke = await timedIf('keystroke', () => profiled(page, `${label} search keystroke`, () => timeKeystrokes(page)));
   return { stockChange, keystroke, opening, tick, floor };
 }
 

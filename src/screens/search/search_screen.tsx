@@ -8,7 +8,8 @@ import { useAppServices } from '../app_services';
 import { ItemPicture } from '../components/item_picture';
 import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_host';
 import { useLongPress } from '../components/use_long_press';
-import { BackControl, PageBackdrop } from '../components/planner_page';
+import { BackControl } from '../components/back_control';
+import { PageBackdrop } from '../components/planner_page';
 import { VirtualGrid } from '../components/virtual_grid';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
@@ -161,7 +162,6 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
             items={filteredProducts}
             maxTileWidth={120}
             gap={8}
-            itemKey={(model) => model.itemKey}
             label="Products"
             renderTile={(model) => <ProductTile model={model} onPick={onPick} term={typed} />}
           />
