@@ -12,7 +12,9 @@
 // protocol's CPU throttling, set once the plan is built, so that only the timed inputs run slowed),
 // which is about what a mid-range phone runs this code at. With BENCH_PROFILE=1 the
 // build is unminified and each timed loop runs under Chromium's profiler, whose summary is printed
-// (the figures of such a run carry the profiler's cost and are not the benchmark's).
+// (the figures of such a run carry the profiler's cost and are not the benchmark's). BENCH_SCREENS,
+// a comma-separated list of figure names (floor, opening, stockChange, tick, keystroke), times only
+// those, for a quicker look at a few while working; without it, every figure is timed.
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -44,6 +46,10 @@ const mGeneratedTiers = [2000, 1200, 800, 500, 300, 200] as const;
 /** Letters that few names hold, so that typing one changes the tiles in view and deleting it brings them back. */
 const mRareLetters = 'qxzjkvwyfg';
 const mStockRoot = 'ion-content[aria-label="Stock updating"]';
+type FigureName = keyof Figures;
+const mFigureNames: readonly FigureName[] = ['floor', 'opening', 'stockChange', 'tick', 'keystroke'];
+/** The figures this run times: those BENCH_SCREENS names, or all. */
+const mChosenFigures: ReadonlySet<FigureName> = figuresChosen(process.env.BENCH_SCREENS);
 
 /** The timed inputs of one plan at one CPU speed. */
 interface Figures {
@@ -112,6 +118,7 @@ function report(what: string, runs: readonly Run[], pick: (f: Figures) => readon
   const busy = (t: TapTiming): number => t.committedMs + (t.paintMs - t.frameMs);
   for (const { plan, rate, figures } of runs) {
     const t = pick(figures);
+    if (t.length === 0) continue;
     const paint = t.map((x) => x.paintMs);
     const work = t.map(busy);
     const workP95 = percentile(work, 0.95);
@@ -127,6 +134,7 @@ function report(what: string, runs: readonly Run[], pick: (f: Figures) => readon
 /** For the openings: how long the list waited in the document, hidden, for the page's slide to start. */
 function reportPlacement(runs: readonly Run[]): void {
   for (const { plan, rate, figures } of runs) {
+    if (figures.opening.length === 0) continue;
     const placed = figures.opening.map((x) => x.placedMs);
     const hidden = figures.opening.map((x) => x.committedMs - x.placedMs);
     console.log(
@@ -169,15 +177,20 @@ async function measure(label: Plan, buildDir: string, requested: readonly ItemMo
 
 /** Times every input once round the screens, from the main screen back to it. */
 async function timeRound(page: Page, label: string): Promise<Figures> {
-  const floor = await profiled(page, `${label} floor`, () => timeFloor(page));
-  const opening = await profiled(page, `${label} opening the stock screen`, () => timeOpenings(page));
+  const timed = (figure: FigureName, what: string, loop: () => Promise<TapTiming[]>): Promise<TapTiming[]> =>
+    mChosenFigures.has(figure) ? profiled(page, `${label} ${what}`, loop) : Promise.resolve([]);
+  const floor = await timed('floor', 'floor', () => timeFloor(page));
+  const opening = await timed('opening', 'opening the stock screen', () => timeOpenings(page));
   await openStock(page);
-  const stockChange = await profiled(page, `${label} stock change`, () => timeStockChanges(page));
-  await openSummary(page);
-  const tick = await profiled(page, `${label} summary tick`, () => timeTicks(page));
+  const stockChange = await timed('stockChange', 'stock change', () => timeStockChanges(page));
+  let tick: TapTiming[] = [];
+  if (mChosenFigures.has('tick')) {
+    await openSummary(page);
+    tick = await timed('tick', 'summary tick', () => timeTicks(page));
+    await goBack(page);
+  }
   await goBack(page);
-  await goBack(page);
-  const keystroke = await profiled(page, `${label} search keystroke`, () => timeKeystrokes(page));
+  const keystroke = await timed('keystroke', 'search keystroke', () => timeKeystrokes(page));
   return { stockChange, keystroke, opening, tick, floor };
 }
 
@@ -436,4 +449,13 @@ async function timeFloor(page: Page): Promise<TapTiming[]> {
   }
   await page.evaluate(`document.getElementById('bench-floor').remove()`);
   return timings;
+}
+
+/** The figures a BENCH_SCREENS value names; every figure when it is unset or empty. */
+function figuresChosen(value: string | undefined): ReadonlySet<FigureName> {
+  const names = (value ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '');
+  if (names.length === 0) return new Set(mFigureNames);
+  const unknown = names.filter((name) => !(mFigureNames as readonly string[]).includes(name));
+  if (unknown.length > 0) throw new Error(`BENCH_SCREENS: expected figure names among ${mFigureNames.join(', ')}, found ${unknown.join(', ')}`);
+  return new Set(names as FigureName[]);
 }

@@ -1,7 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { memo, useReducer, useState, type ReactNode } from 'react';
+import { memo, useMemo, useReducer, useState, type ReactNode } from 'react';
 import { mHeaderTextStyle } from '../../constants';
-import type { Engine } from '../../engine/engine';
+import type { ItemModel } from '../../models/item_model';
 import type { ItemSearch } from '../../models/item_search_model';
 import { ItemPicture } from '../components/item_picture';
 import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_host';
@@ -24,8 +24,8 @@ export interface UpdateStockScreenProps {
 const mRowHeight = 116;
 
 /** Whether the player's stock covers what the plan requires of an item. */
-export function isCovered(record: ItemSearch): boolean {
-  return record.available >= record.requireQuantity;
+export function isCovered(available: number, required: number): boolean {
+  return available >= required;
 }
 
 /**
@@ -42,23 +42,27 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
   }));
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
 
+  // The rows hold item keys, not records: the expansion makes new records for the items below the
+  // requested goods at every recomputation, and a row must not hold on to one of an earlier plan.
   const [actions] = useState<StockActions>(() => {
-    const _processStockRequesting = (): void => {
+    const setStock = (itemKey: string, count: number): void => {
+      const record = plan.requiredItems.get(itemKey);
+      if (record !== undefined) record.available = count;
+      engine.saveItemAvailable(itemKey, count);
       plan.requiredItems = engine.listRequiredItemsFromItemSearch(props.requestedList, plan.requiredItems);
-    };
-    const setStock = (record: ItemSearch, count: number): void => {
-      record.available = count;
-      engine.saveItemAvailable(record.itemKey, count);
-      _processStockRequesting();
       rebuild();
     };
     return {
       onStockChanged: setStock,
-      onCover: (record) => setStock(record, record.requireQuantity),
+      onCover: (itemKey) => {
+        const record = plan.requiredItems.get(itemKey);
+        if (record !== undefined) setStock(itemKey, record.requireQuantity);
+      },
     };
   });
 
-  const rows = engine.sortingItemSearchMap(plan.requiredItems);
+  // The display order changes only with a recomputation.
+  const rows = useMemo(() => engine.sortingItemSearchMap(plan.requiredItems), [engine, plan, generation]);
   const onForward = (): void => {
     const { requiredItems } = plan;
     void nav.push(() => <SummarizedScreen requestedList={props.requestedList} requiredItems={requiredItems} />);
@@ -85,7 +89,19 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
           rowHeight={mRowHeight}
           itemKey={(record) => record.itemKey}
           label="Items of the plan"
-          renderRow={(record) => <StockRow record={record} generation={generation} engine={engine} actions={actions} />}
+          renderRow={(record) => {
+            const model = engine.getItemModelFromKey(record.itemKey);
+            return (
+              <StockRow
+                itemKey={record.itemKey}
+                model={model}
+                name={record.name ?? model?.name ?? record.itemKey}
+                required={record.requireQuantity}
+                available={record.available}
+                actions={actions}
+              />
+            );
+          }}
         />
       </IonContent>
     </ItemSheetHost>
@@ -93,48 +109,45 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
 }
 
 interface StockActions {
-  onStockChanged(record: ItemSearch, count: number): void;
-  onCover(record: ItemSearch): void;
+  onStockChanged(itemKey: string, count: number): void;
+  onCover(itemKey: string): void;
 }
 
 /**
  * One item of the plan: picture with its requirement badge, the stock field, and the button that
- * sets the stock to exactly the requirement. Drawn again only when the screen rebuilds.
+ * sets the stock to exactly the requirement. Fed with plain values, so that a stock change draws
+ * again only the rows whose numbers it changed.
  */
 const StockRow = memo(function StockRow(props: {
-  readonly record: ItemSearch;
-  readonly generation: number;
-  readonly engine: Engine;
+  readonly itemKey: string;
+  /** The catalogue record: the same object for as long as the catalogue is loaded. */
+  readonly model: ItemModel | undefined;
+  readonly name: string;
+  readonly required: number;
+  readonly available: number;
   readonly actions: StockActions;
 }): ReactNode {
-  const { record, engine, actions } = props;
-  const model = engine.getItemModelFromKey(record.itemKey);
-  const name = record.name ?? model?.name ?? record.itemKey;
-  const covered = isCovered(record);
+  const { itemKey, model, name, required, available, actions } = props;
+  const covered = isCovered(available, required);
   const openSheet = useItemSheet();
-  const longPress = useLongPress(() => openSheet(record.itemKey));
+  const longPress = useLongPress(() => openSheet(itemKey));
   return (
     <div className="stock-row">
       <div className="stock-row__label" {...longPress}>
         <div className="stock-row__picture">
           <ItemPicture model={model} name={name} size={100} />
-          <CountBadge count={record.requireQuantity} covered={covered} label={`${record.requireQuantity} required`} />
+          <CountBadge count={required} covered={covered} label={`${required} required`} />
         </div>
         <ItemName name={name} className="item-name--row" />
       </div>
-      <AboutKey itemKey={record.itemKey} name={name} />
-      <NumberField
-        initialValue={record.available}
-        minValue={0}
-        itemName={name}
-        onValueChanged={(count) => actions.onStockChanged(record, count)}
-      />
+      <AboutKey itemKey={itemKey} name={name} />
+      <NumberField initialValue={available} minValue={0} itemName={name} onValueChanged={(count) => actions.onStockChanged(itemKey, count)} />
       {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. */}
       <button
         type="button"
         className={`stock-row__cover ${covered ? 'stock-row__cover--covered' : 'stock-row__cover--open'}`}
-        aria-label={covered ? `Stock of ${name} covers ${record.requireQuantity}` : `Set stock of ${name} to ${record.requireQuantity}`}
-        onClick={() => actions.onCover(record)}
+        aria-label={covered ? `Stock of ${name} covers ${required}` : `Set stock of ${name} to ${required}`}
+        onClick={() => actions.onCover(itemKey)}
       >
         <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
           <path d="M4.5 12.5l5 5L19.5 7" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
