@@ -37,9 +37,47 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
   const engine = useEngine();
   const nav = usePlannerNav();
   // The latest plan, replaced at every recomputation; computed once when the screen opens.
-  const [plan] = useState(() => ({
+  const [plan] = useState<StockPlan>(() => ({
     requiredItems: engine.listRequiredItemsFromItemSearch(props.requestedList, new Map()),
   }));
+  const onForward = (): void => {
+    const { requiredItems } = plan;
+    void nav.push(() => <SummarizedScreen requestedList={props.requestedList} requiredItems={requiredItems} />);
+  };
+
+  // A stock change draws the list again, not the page: the toolkit's header elements would each
+  // hand their properties to their web components again on every tap.
+  return (
+    <ItemSheetHost>
+      <PageBackdrop />
+      <IonHeader className="planner-header">
+        <IonToolbar>
+          <BackControl />
+          {/* Its own heading rather than the toolbar's title, which cuts a long text short at large text sizes. */}
+          <h1 className="stock-title" style={mHeaderTextStyle}>
+            Stock updating
+          </h1>
+          <IonButtons slot="end">
+            <ForwardButton label="Go to summary" onClick={onForward} />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="planner-content" scrollY={false} aria-label="Stock updating">
+        <StockList plan={plan} requestedList={props.requestedList} />
+      </IonContent>
+    </ItemSheetHost>
+  );
+}
+
+/** The screen's plan, shared by its list, which recomputes it, and its forward button, which hands it on. */
+interface StockPlan {
+  requiredItems: Map<string, ItemSearch>;
+}
+
+/** The rows of the plan; each stock change is stored, the plan recomputed and the list drawn again. */
+function StockList(props: { readonly plan: StockPlan; readonly requestedList: readonly ItemSearch[] }): ReactNode {
+  const engine = useEngine();
+  const { plan } = props;
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
 
   // The rows hold item keys, not records: the expansion makes new records for the items below the
@@ -63,50 +101,28 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
 
   // The display order changes only with a recomputation.
   const rows = useMemo(() => engine.sortingItemSearchMap(plan.requiredItems), [engine, plan, generation]);
-  const onForward = (): void => {
-    const { requiredItems } = plan;
-    void nav.push(() => <SummarizedScreen requestedList={props.requestedList} requiredItems={requiredItems} />);
-  };
-
   return (
-    <ItemSheetHost>
-      <PageBackdrop />
-      <IonHeader className="planner-header">
-        <IonToolbar>
-          <BackControl />
-          {/* Its own heading rather than the toolbar's title, which cuts a long text short at large text sizes. */}
-          <h1 className="stock-title" style={mHeaderTextStyle}>
-            Stock updating
-          </h1>
-          <IonButtons slot="end">
-            <ForwardButton label="Go to summary" onClick={onForward} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="planner-content" scrollY={false} aria-label="Stock updating">
-        <VirtualList
-          items={rows}
-          rowHeight={mRowHeight}
-          itemKey={(record) => record.itemKey}
-          label="Items of the plan"
-          // The page slides in with its rows: drawn for the whole window before the list is laid out.
-          expectedViewHeight={window.innerHeight}
-          renderRow={(record) => {
-            const model = engine.getItemModelFromKey(record.itemKey);
-            return (
-              <StockRow
-                itemKey={record.itemKey}
-                model={model}
-                name={record.name ?? model?.name ?? record.itemKey}
-                required={record.requireQuantity}
-                available={record.available}
-                actions={actions}
-              />
-            );
-          }}
-        />
-      </IonContent>
-    </ItemSheetHost>
+    <VirtualList
+      items={rows}
+      rowHeight={mRowHeight}
+      itemKey={(record) => record.itemKey}
+      label="Items of the plan"
+      // The page slides in with its rows: drawn for the whole window before the list is laid out.
+      expectedViewHeight={window.innerHeight}
+      renderRow={(record) => {
+        const model = engine.getItemModelFromKey(record.itemKey);
+        return (
+          <StockRow
+            itemKey={record.itemKey}
+            model={model}
+            name={record.name ?? model?.name ?? record.itemKey}
+            required={record.requireQuantity}
+            available={record.available}
+            actions={actions}
+          />
+        );
+      }}
+    />
   );
 }
 
