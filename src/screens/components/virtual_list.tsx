@@ -58,6 +58,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   // The reveal still to do: scrolled to once the list has a height, focused once the row is drawn.
   const pendingReveal = useRef<{ readonly request: RowReveal; scrolled: boolean } | undefined>(undefined);
   const keys = useRef<readonly string[]>([]);
+  const expectedViewHeight = useRef(props.expectedViewHeight);
 
   const shown = rowWindow(items.length, rowHeight, view.current.offset, view.current.height, mOverscanRows);
 
@@ -118,8 +119,10 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     const onScroll = (): void => {
       if (changed(element.scrollTop, view.current.height)) flushSync(redraw);
     };
-    // Drawn before the first paint: the view's height is known only now.
-    measure();
+    // Drawn before the first paint: the view's height is known only now. A list drawn for an
+    // expected height has its rows already and waits for the observer's first report, which comes
+    // with the frame's own layout, rather than forcing one here.
+    if (expectedViewHeight.current === undefined) measure();
     const resizes = new ResizeObserver(measure);
     resizes.observe(element);
     element.addEventListener('scroll', onScroll, { passive: true });
