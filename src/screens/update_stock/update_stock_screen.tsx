@@ -1,5 +1,5 @@
 import { IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { memo, useMemo, useReducer, useState, type ReactNode } from 'react';
+import { memo, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { mHeaderTextStyle } from '../../constants';
 import type { ItemModel } from '../../models/item_model';
 import type { ItemSearch } from '../../models/item_search_model';
@@ -13,6 +13,7 @@ import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { SummarizedScreen } from '../lazy_screens';
+import { stockRowsOrder } from './stock_rows_order';
 import './update_stock_screen.css';
 
 export interface UpdateStockScreenProps {
@@ -99,8 +100,12 @@ function StockList(props: { readonly plan: StockPlan; readonly requestedList: re
     };
   });
 
-  // The display order changes only with a recomputation.
-  const rows = useMemo(() => engine.sortingItemSearchMap(plan.requiredItems), [engine, plan, generation]);
+  // The display order changes only with a recomputation, and seldom then: the previous order is tried first.
+  const order = useRef<ItemSearch[] | undefined>(undefined);
+  const rows = useMemo(() => {
+    order.current = stockRowsOrder(order.current, plan.requiredItems, (map) => engine.sortingItemSearchMap(map));
+    return order.current;
+  }, [engine, plan, generation]);
   return (
     <VirtualList
       items={rows}
