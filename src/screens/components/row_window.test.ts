@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { rowWindow, rowWindowCovers, sameRowWindow } from './row_window';
+import { rowWindow, sameRowWindow } from './row_window';
 
 describe('rowWindow', () => {
   // 100 rows of 50 in a view of 200 (four rows) with 4 rows of overscan, unless the case says otherwise.
@@ -25,16 +25,5 @@ describe('rowWindow', () => {
     expect(sameRowWindow({ first: 1, last: 5 }, { first: 1, last: 6 })).toBe(false);
     expect(sameRowWindow(undefined, undefined)).toBe(true);
     expect(sameRowWindow(undefined, { first: 0, last: 0 })).toBe(false);
-  });
-
-  it.each([
-    ['the same rows', { first: 2, last: 9 }, { first: 2, last: 9 }, true],
-    ['fewer rows inside the drawn ones', { first: 0, last: 11 }, { first: 0, last: 10 }, true],
-    ['one row more at the foot', { first: 0, last: 10 }, { first: 0, last: 11 }, false],
-    ['one row more at the top', { first: 3, last: 10 }, { first: 2, last: 9 }, false],
-    ['nothing drawn yet', undefined, { first: 0, last: 3 }, false],
-    ['a view that needs no row', undefined, undefined, true],
-  ])('covers: %s', (_, drawn, needed, expected) => {
-    expect(rowWindowCovers(drawn, needed)).toBe(expected);
   });
 });

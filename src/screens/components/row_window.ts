@@ -23,9 +23,3 @@ export function rowWindow(count: number, rowHeight: number, offset: number, view
 export function sameRowWindow(a: RowWindow | undefined, b: RowWindow | undefined): boolean {
   return a === b || (a !== undefined && b !== undefined && a.first === b.first && a.last === b.last);
 }
-
-/** Whether the rows of `drawn` include every row of `needed`; no window needs no row. */
-export function rowWindowCovers(drawn: RowWindow | undefined, needed: RowWindow | undefined): boolean {
-  if (needed === undefined) return true;
-  return drawn !== undefined && drawn.first <= needed.first && needed.last <= drawn.last;
-}

@@ -1,6 +1,6 @@
 import { useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
-import { rowWindow, rowWindowCovers, sameRowWindow, type RowWindow } from './row_window';
+import { rowWindow, sameRowWindow } from './row_window';
 import './virtual_list.css';
 
 export interface VirtualListProps<T> {
@@ -12,13 +12,6 @@ export interface VirtualListProps<T> {
   /** Draws one row; called only for the rows in or near the view. */
   readonly renderRow: (item: T) => ReactNode;
   readonly label?: string;
-  /**
-   * The view's height to draw for until the list is laid out. Without it the first drawing holds no
-   * row: the list's height is known only once its page is laid out, and the rows would follow a
-   * frame later. A page that must show its rows in its first frame (one sliding in) gives a height
-   * at least that of the view, such as the window's.
-   */
-  readonly expectedViewHeight?: number;
   /**
    * Brings the row of `key` into view and, with `focus`, moves the focus to its `[data-row-focus]`
    * element; a new object asks again. Waits while the list is out of sight (a page on top of it).
@@ -48,9 +41,7 @@ const mOverscanRows = 4;
 export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   // Read from the page by the listeners below; the drawing reads the latest, whoever caused it.
-  const view = useRef({ offset: 0, height: props.expectedViewHeight ?? 0 });
-  // The rows of the latest drawing: a measured view whose rows are all among them needs no new drawing.
-  const drawnRows = useRef<RowWindow | undefined>(undefined);
+  const view = useRef({ offset: 0, height: 0 });
   // What the last drawing was made of, for the listeners to tell whether the rows change.
   const drawn = useRef({ count: 0, rowHeight: 0 });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -58,13 +49,9 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   // The reveal still to do: scrolled to once the list has a height, focused once the row is drawn.
   const pendingReveal = useRef<{ readonly request: RowReveal; scrolled: boolean } | undefined>(undefined);
   const keys = useRef<readonly string[]>([]);
-  const expectedViewHeight = useRef(props.expectedViewHeight);
-
-  const shown = rowWindow(items.length, rowHeight, view.current.offset, view.current.height, mOverscanRows);
 
   useLayoutEffect(() => {
     drawn.current = { count: items.length, rowHeight };
-    drawnRows.current = shown;
     keys.current = items.map(itemKey);
   });
   useLayoutEffect(() => {
@@ -109,20 +96,15 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       return !sameRowWindow(before, windowOf(offset, height));
     };
     const measure = (): void => {
-      const offset = element.scrollTop;
-      const height = Math.round(element.getBoundingClientRect().height);
-      const covered = rowWindowCovers(drawnRows.current, windowOf(offset, height));
       // A reveal asked for while the list was out of sight goes ahead once it has a height.
-      if ((changed(offset, height) && !covered) || pendingReveal.current !== undefined) redraw();
+      if (changed(element.scrollTop, Math.round(element.getBoundingClientRect().height)) || pendingReveal.current !== undefined) redraw();
     };
     // The rows that scroll in are drawn in the scroll's own task, before the frame shows them.
     const onScroll = (): void => {
       if (changed(element.scrollTop, view.current.height)) flushSync(redraw);
     };
-    // Drawn before the first paint: the view's height is known only now. A list drawn for an
-    // expected height has its rows already and waits for the observer's first report, which comes
-    // with the frame's own layout, rather than forcing one here.
-    if (expectedViewHeight.current === undefined) measure();
+    // Drawn before the first paint: the view's height is known only now.
+    measure();
     const resizes = new ResizeObserver(measure);
     resizes.observe(element);
     element.addEventListener('scroll', onScroll, { passive: true });
@@ -132,6 +114,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     };
   }, []);
 
+  const shown = rowWindow(items.length, rowHeight, view.current.offset, view.current.height, mOverscanRows);
   const rows: ReactNode[] = [];
   for (let index = shown?.first ?? 0; shown !== undefined && index <= shown.last; index++) {
     const item = items[index]!;

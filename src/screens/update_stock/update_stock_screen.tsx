@@ -112,8 +112,6 @@ function StockList(props: { readonly plan: StockPlan; readonly requestedList: re
       rowHeight={mRowHeight}
       itemKey={(record) => record.itemKey}
       label="Items of the plan"
-      // The page slides in with its rows: drawn for the whole window before the list is laid out.
-      expectedViewHeight={window.innerHeight}
       renderRow={(record) => {
         const model = engine.getItemModelFromKey(record.itemKey);
         return (
