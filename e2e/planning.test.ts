@@ -121,8 +121,9 @@ describe('product search', () => {
     await expect.poll(tiles).toEqual([]);
     await field.fill('chee');
     await grid.getByRole('button', { name: 'Cheese', exact: true }).click();
-    expect(session.browser().console).toContain('logEvent Add item searchTerm="chee" itemKey="CHEESE"');
-    expect(await requestedGoods(page)).toEqual(['Cheese']);
+    await expect.poll(() => session.browser().console).toContain('logEvent Add item searchTerm="chee" itemKey="CHEESE"');
+    // The pick pops the search screen; the main screen lists the good once it is back.
+    await expect.poll(() => requestedGoods(page)).toEqual(['Cheese']);
   });
 
   it('the clear button shows only with text, and brings the whole catalogue back', async () => {

@@ -12,6 +12,23 @@ import { startBrowserRecordStores } from './record_stores_start';
  */
 export async function boot(): Promise<void> {
   if (!isNativeShell()) startBrowserRecordStores();
+  // The user interface's script is evaluated in two turns, React's renderer first. Each turn holds
+  // the page's one thread for tens of milliseconds; between them the file worker's answers to the
+  // stores are taken and their next requests sent, instead of all waiting until both have run.
+  await import('react-dom/client');
+  await nextTask();
   const { main } = await import('./main');
   await main();
+}
+
+/** Resolves in a task of its own, so that the tasks already queued (the file worker's answers) run first. */
+function nextTask(): Promise<void> {
+  return new Promise((resume) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resume();
+    };
+    channel.port2.postMessage(undefined);
+  });
 }

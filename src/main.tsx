@@ -8,8 +8,6 @@ import { Engine } from './engine/engine';
 import { openEngineStores } from './engine/engine_stores';
 import { mStorageAlerts } from './engine/storage_alerts';
 import { DataVersionState } from './models/item_search_model';
-import { subscribeBackButton } from './platform/capacitor/app_back_button';
-import { subscribeAppPause } from './platform/capacitor/app_pause';
 import { ConsoleAnalytics } from './platform/local/console_analytics';
 import { LocalAds } from './platform/local/local_banner';
 import { LocalRemoteConfig } from './platform/local/local_remote_config';
@@ -20,6 +18,7 @@ import type { DownloadProgressSource } from './platform/download_progress';
 import { mPackageAsset } from './engine/data_package';
 import { mAppSettings, type AppSettings } from './platform/settings';
 import { lazySharing } from './platform/sharing';
+import { shellOnlySubscription } from './platform/shell_events';
 import { FileLockedError, type FileSystem } from './platform/file_system';
 import { waitForDocumentsLock } from './platform/web/documents_lock';
 import { documentsDirectory } from './platform/web/documents_directory';
@@ -29,7 +28,7 @@ import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from '
 import { AppServicesContext, type AppServices } from './screens/app_services';
 import { CatalogueCheckContext } from './screens/catalogue_check';
 import { EngineProvider, useEngine } from './screens/engine_context';
-import { IntroScreen, StorageNotice } from './screens/lazy_screens';
+import { IntroScreen, StorageNotice, preloadBackControlWhenIdle } from './screens/lazy_screens';
 import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
@@ -103,6 +102,20 @@ export async function chooseServices(
     review,
   };
 }
+
+/** The phone's back button, which only a shell has. */
+const subscribeBackButton: BackButtonSource = shellOnlySubscription(
+  'The back button',
+  () => import('./platform/capacitor/app_back_button').then((plugin) => plugin.subscribeBackButton),
+  isNativeShell,
+);
+
+/** The app going to the background inside a shell; in a browser the page's hidden state stands for it. */
+const subscribeAppPause = shellOnlySubscription(
+  'The app pause event',
+  () => import('./platform/capacitor/app_pause').then((plugin) => plugin.subscribeAppPause),
+  isNativeShell,
+);
 
 /** What a development or test build hands to the page for the browser tests. */
 interface PlannerTestHooks extends AppServices {
@@ -280,6 +293,8 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
       if (live) flushSync(() => setOutcome(state));
       // The offline worker's first install comes after the start, never competing with it.
       registerServiceWorker();
+      // Later pages' back control, at hand for the page that says a screen's file could not be fetched.
+      preloadBackControlWhenIdle();
     });
     return () => {
       live = false;

@@ -8,7 +8,7 @@ import type { SearchScreenProps } from './search/search_screen';
 import type { SummarizedScreenProps } from './summarized_screen/summarized_screen';
 import type { UpdateStockScreenProps } from './update_stock/update_stock_screen';
 import type { PlansScreenProps } from './plans/plans_screen';
-import { BackControl, PageBackdrop } from './components/planner_page';
+import { PageBackdrop } from './components/planner_page';
 
 /**
  * A screen whose code is a file of its own, fetched the first time the screen opens. Once the file
@@ -160,7 +160,7 @@ class ScreenLoadBoundary extends Component<{ readonly children: ReactNode }, { r
         <PageBackdrop />
         <IonHeader className="planner-header">
           <IonToolbar>
-            <BackControl />
+            <LoadedBackControl />
           </IonToolbar>
         </IonHeader>
         <IonContent className="planner-content ion-padding">
@@ -169,4 +169,51 @@ class ScreenLoadBoundary extends Component<{ readonly children: ReactNode }, { r
       </>
     );
   }
+}
+
+let backControl: ComponentType | undefined;
+let backControlLoading: Promise<ComponentType | undefined> | undefined;
+
+/**
+ * Fetches the toolkit's back button (once), which every screen but the first brings in its file.
+ * The page that says a screen failed to load needs it too, when the network may be gone: the root
+ * asks for it in an idle moment after the first screen is up (`preloadBackControlWhenIdle`), and
+ * that page asks again if it is not there yet. Answers nothing when it could not be fetched.
+ */
+export function preloadBackControl(): Promise<ComponentType | undefined> {
+  return (backControlLoading ??= import('./components/back_control').then(
+    (module) => (backControl = module.BackControl),
+    (error: unknown) => {
+      // The next screen that opens tries again.
+      backControlLoading = undefined;
+      console.log(`The back control could not be loaded: ${String(error)}`);
+      return undefined;
+    },
+  ));
+}
+
+/** How long the back control's fetch waits for an idle moment before going ahead anyway. */
+const mBackControlIdleTimeoutMs = 2000;
+
+/** Fetches the back control in an idle moment: never on the way to the first screen. */
+export function preloadBackControlWhenIdle(): void {
+  const load = (): void => void preloadBackControl();
+  if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: mBackControlIdleTimeoutMs });
+  else setTimeout(load, 0);
+}
+
+/** The back control once its file is there; nothing until then (the phone's and the browser's back still go back). */
+function LoadedBackControl(): ReactNode {
+  const [Loaded, setLoaded] = useState<ComponentType | undefined>(() => backControl);
+  useEffect(() => {
+    if (Loaded) return;
+    let live = true;
+    void preloadBackControl().then((arrived) => {
+      if (live && arrived) setLoaded(() => arrived);
+    });
+    return () => {
+      live = false;
+    };
+  }, [Loaded]);
+  return Loaded ? <Loaded /> : null;
 }

@@ -183,6 +183,7 @@ export class AppendQueue {
     }
     let at = file.writePos;
     file.writePos += writer.length;
+    if (file.image && !file.image.append(writer.view())) file.image = null;
     this._recycle(writer);
     for (const batch of batches) at = this._land(batch, at);
 

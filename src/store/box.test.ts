@@ -459,6 +459,78 @@ describe('compaction', () => {
     await box.close();
   });
 
+  it('writes the right file at every compaction after the first, with appends, deletes and overwrites between them', async () => {
+    const box = await open();
+    await box.putAll(new Map([['a', 1], ['b', 2], ['c', 3]]));
+    await box.put('a', 10);
+    await box.compact();
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['b', 2], ['c', 3], ['a', 10]));
+    await box.putAll(new Map<string, unknown>([['d', 'four'], ['b', 20]]));
+    await box.delete('c');
+    await box.compact();
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['a', 10], ['d', 'four'], ['b', 20]));
+    await box.put('a', 100);
+    await box.put('e', 5);
+    await box.compact();
+    const last = frames(['d', 'four'], ['b', 20], ['a', 100], ['e', 5]);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(last);
+    expect(box.writePosition).toBe(last.length);
+    await box.close();
+    const reopened = await open();
+    expect([contentsOf(reopened), reopened.staleFrames]).toEqual([[['a', 100], ['b', 20], ['d', 'four'], ['e', 5]], 0]);
+    await reopened.close();
+  });
+
+  it('writes the right file at the compaction after one that dropped a log of mostly superseded frames', async () => {
+    const box = await open();
+    const long = (n: number): string => String(n).repeat(1000);
+    await box.put('x', 1);
+    for (let n = 0; n < 10; n++) await box.put('y', long(n));
+    await box.compact();
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['x', 1], ['y', long(9)]));
+    await box.put('x', 2);
+    await box.put('z', long(7));
+    await box.compact();
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['y', long(9)], ['x', 2], ['z', long(7)]));
+    await box.close();
+  });
+
+  it.each([
+    ['its compaction file cannot be written', { failAt: 1, only: 'write' }],
+    ['its compaction file cannot be flushed', { failAt: 1, only: 'flush' }],
+    ['its rename fails', { failAt: 1, only: 'rename' }],
+  ])('after a compaction that failed because %s, the next one still writes the right file', async (_, plan) => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.putAll(new Map([['a', 1], ['b', 2], ['c', 3]]));
+    await box.put('a', 10);
+    await box.compact();
+    await box.put('b', 20);
+    const before = new Uint8Array(readFileSync(dataFile()));
+    files.arm(plan);
+    await expect(box.compact()).rejects.toThrow(/Injected I\/O error/);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(before);
+    await box.put('c', 30);
+    await box.compact();
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['a', 10], ['b', 20], ['c', 30]));
+    await box.close();
+  });
+
+  it('fails with unexpected end of file when the data file shrank behind its back after an earlier compaction', async () => {
+    const box = await open();
+    await box.putAll(new Map([['a', 1], ['b', 2]]));
+    await box.put('a', 3);
+    await box.compact();
+    await box.put('c', 4);
+    const whole = new Uint8Array(readFileSync(dataFile()));
+    truncateSync(dataFile(), whole.length - 1);
+    const error = await box.compact().catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(UnexpectedEndOfFileError);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(whole.subarray(0, whole.length - 1));
+    expect(existsSync(join(home, 'test.vornc'))).toBe(false);
+    await box.close();
+  });
+
   it('runs when asked, in queue order, dropping delete frames and superseded frames', async () => {
     const box = await open();
     await box.putAll(new Map([['a', 1], ['b', 2], ['c', 3]]));

@@ -110,7 +110,18 @@ export class StoreBox<V> implements Box<V> {
   }
 
   put(key: StoreKey, value: V): Promise<void> {
-    return this._write([key], [value]);
+    if (this._closed) return Promise.reject(new StoreClosedError(this.name));
+    try {
+      // A key the store holds was checked when it was first written or read from the file; a put
+      // is the stock screen's write per edit and the catalogue's per record, so it skips the check.
+      if (!this._view.has(key)) checkKey(key);
+      if (this.kind && !(value instanceof this.kind)) {
+        throw new StoreKindError(`Store ${this.name} holds ${this.kind.name} records: cannot write ${describeValue(value)}`);
+      }
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return this._queue.add([key], [value]);
   }
 
   putAll(entries: ReadonlyMap<StoreKey, V>): Promise<void> {

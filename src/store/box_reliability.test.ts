@@ -416,14 +416,15 @@ describe('a power cut after any call', () => {
     const box = await open(files);
     /** For each batch, the number of calls made when its flush resolved. */
     const flushedAt: number[] = [];
-    // Enough overwrites of one key for a compaction (more than 60 stale frames) halfway through.
-    for (let batch = 0; batch < 80; batch++) {
+    // Enough overwrites of one key for two compactions (each at more than 60 stale frames): the
+    // first reads the log back, the second writes its file from the bytes memory kept.
+    for (let batch = 0; batch < 130; batch++) {
       box.putAll(new Map<StoreKey, unknown>([['count', batch], [`b${batch}`, batch]])).catch(() => undefined);
       await box.flush();
       flushedAt.push(files.images.length - 1);
     }
     await box.close();
-    expect(files.calls).toContain('rename');
+    expect(files.calls.filter((call) => call === 'openWrite')).toHaveLength(2);
 
     const imageHome = join(home, 'image');
     let checked = 0;

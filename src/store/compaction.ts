@@ -1,5 +1,6 @@
 import type { DataFile } from './data_file';
 import type { Entry } from './record_view';
+import { LogImage, MAX_LOG_IMAGE } from './log_image';
 import { UnexpectedEndOfFileError } from './store_errors';
 
 /** Compaction is due when more than this many frames are superseded... */
@@ -25,32 +26,48 @@ export function compactionRetryDue(staleFrames: number, failedAt: number | undef
  * Rewrites the data file with the `live` frames (by offset, one per key), copied byte for byte in
  * their old order, then puts it in place by a rename and gives each entry its new offset. Keys whose
  * write is still queued keep their frame in the file (that batch may yet fail) and get their new
- * frame after this. The frames are read in one piece, moved together inside that buffer and written
- * out in one piece.
+ * frame after this. The frames are moved together inside one buffer and written out in one piece:
+ * the file's image in memory when the store holds one, else the data file read in one piece, which
+ * then becomes the image.
  */
 export async function compactDataFile(file: DataFile, live: readonly Entry[]): Promise<void> {
   const { files, paths } = file;
   await file.ready();
   const reader = file.reader!;
+  // Moved about in place below, so it no longer shows the data file until the rename has made it
+  // the file's again; a compaction that fails before then leaves the store without an image.
+  const image = file.image;
+  file.image = null;
+  let span: Uint8Array | undefined;
   let size = 0;
   try {
     const out = await files.openWrite(paths.compaction);
     try {
       if (live.length > 0) {
-        const first = live[0].offset;
         const last = live[live.length - 1];
         const end = last.offset + last.length;
-        const span = await reader.read(first, end - first);
-        if (span.length < end - first) throw new UnexpectedEndOfFileError(paths.data, end, first + span.length);
-        // The read hands over a buffer of its own (each adapter reads into a fresh one), so the runs
-        // are moved inside it. Every frame moves towards the start (its new offset is the total of
+        // Where span[0] lies in the data file.
+        let base: number;
+        if (image && image.length === file.writePos && end <= image.length) {
+          // The image cannot see the file shrink behind the store's back; its size can.
+          const found = await reader.size();
+          if (found < end) throw new UnexpectedEndOfFileError(paths.data, end, found);
+          span = image.buffer;
+          base = 0;
+        } else {
+          base = live[0].offset;
+          span = await reader.read(base, end - base);
+          if (span.length < end - base) throw new UnexpectedEndOfFileError(paths.data, end, base + span.length);
+        }
+        // The read hands over a buffer of its own (each adapter reads into a fresh one), and the
+        // image is the store's own, so the runs are moved inside it. Every frame moves towards the start (its new offset is the total of
         // the frames before it, which all lie before it in the old file), so moving the runs in
         // order never overwrites one that is still to be moved.
         for (let i = 0; i < live.length; ) {
           const start = live[i].offset;
           let runEnd = start + live[i].length;
           for (i++; i < live.length && live[i].offset === runEnd; i++) runEnd += live[i].length;
-          if (start - first !== size) span.copyWithin(size, start - first, runEnd - first);
+          if (start - base !== size) span.copyWithin(size, start - base, runEnd - base);
           size += runEnd - start;
         }
         await out.write(span.subarray(0, size));
@@ -77,6 +94,7 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
     offset += entry.length;
   }
   file.writePos = size;
+  file.image = keptImage(span, size);
   file.stale = 0;
   file.compactionFailedAt = undefined;
   file.tailDirty = false;
@@ -87,3 +105,16 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
   await file.openHandles().catch(() => undefined);
   file.folderUnflushed = true;
 }
+
+/**
+ * The compacted file's bytes (the first `size` of `span`) as the store's image from now on; a buffer
+ * far larger than them (the read of a log that was mostly stale) gives way to one of their size.
+ */
+function keptImage(span: Uint8Array | undefined, size: number): LogImage | null {
+  if (size > MAX_LOG_IMAGE) return null;
+  if (!span || span.length > 2 * size + IMAGE_SLACK) return new LogImage(span ? span.slice(0, size + (size >>> 2)) : new Uint8Array(IMAGE_SLACK), size);
+  return new LogImage(span, size);
+}
+
+/** Room an image may hold beyond twice its bytes before it is cut down to size. */
+const IMAGE_SLACK = 4096;

@@ -1,4 +1,5 @@
 import type { AppendHandle, FileSystem, ReadHandle } from '../platform/file_system';
+import type { LogImage } from './log_image';
 import { TailCutError } from './store_errors';
 import type { StorePaths } from './store_paths';
 
@@ -17,6 +18,8 @@ export class DataFile {
   folderUnflushed = false;
   /** The stale-frame count at which a compaction the rule asked for last failed; none since one succeeded. */
   compactionFailedAt: number | undefined = undefined;
+  /** The file's bytes in memory, once a compaction has made them so; kept in step by every append. */
+  image: LogImage | null = null;
   reader: ReadHandle | null = null;
   appender: AppendHandle | null = null;
 

@@ -1,4 +1,4 @@
-import { IonBackButton, IonButton, IonButtons } from '@ionic/react';
+import { IonButton } from '@ionic/react';
 import { arrowForward, chevronForward } from 'ionicons/icons';
 import type { ReactNode } from 'react';
 import { useAppServices } from '../app_services';
@@ -12,15 +12,6 @@ import './planner_page.css';
  */
 export function PageBackdrop(): ReactNode {
   return <div className="planner-backdrop" aria-hidden="true" />;
-}
-
-/** The standard back control at the start of a top bar: back to the page below, with its state kept. */
-export function BackControl(): ReactNode {
-  return (
-    <IonButtons slot="start">
-      <IonBackButton aria-label="Back" />
-    </IonButtons>
-  );
 }
 
 /** The red forward button of a top bar: an arrow on Android, a chevron elsewhere, as each platform draws it. */

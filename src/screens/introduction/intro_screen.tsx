@@ -1,7 +1,8 @@
-import { IonBackButton, IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DataVersionState } from '../../models/item_search_model';
 import { mAppImages, type ResponsivePicture } from '../app_images';
+import { BackControl } from '../components/back_control';
 import { useEngine } from '../engine_context';
 import { usePlannerNav, type PageRender } from '../navigation';
 import { PlannerMainScreen } from '../planner_main/planner_main_screen';
@@ -87,9 +88,7 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
       <div className="intro-backdrop" aria-hidden="true" />
       <IonHeader className="planner-header">
         <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton aria-label="Back" />
-          </IonButtons>
+          <BackControl />
         </IonToolbar>
       </IonHeader>
       <IonContent className="planner-content" scrollY={false} aria-label="Introduction">

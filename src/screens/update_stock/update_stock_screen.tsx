@@ -8,7 +8,8 @@ import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_
 import { ItemName } from '../components/item_name';
 import { useLongPress } from '../components/use_long_press';
 import { NumberField } from '../components/number_field';
-import { BackControl, CountBadge, ForwardButton, PageBackdrop } from '../components/planner_page';
+import { BackControl } from '../components/back_control';
+import { CountBadge, ForwardButton, PageBackdrop } from '../components/planner_page';
 import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
