@@ -14,7 +14,11 @@ const mSamplingUs = 100;
 const mShown = 14;
 
 /** Whether this run profiles its timed loops. */
-export const mProfiling = process.env.BENCH_PROFILE === '1';
+export const mProfiling = process.env.BENCH_PROFILE === '1' || process.env.BENCH_PROFILE === 'trace';
+/** With BENCH_PROFILE=trace, each loop is recorded as a browser trace instead, summed by kind of work. */
+const mTracing = process.env.BENCH_PROFILE === 'trace';
+/** The trace's kinds of main-thread work that the summary lists, as Chromium names them. */
+const mTraceKinds = ['EventDispatch', 'FunctionCall', 'RunMicrotasks', 'UpdateLayoutTree', 'Layout', 'PrePaint', 'Paint', 'Layerize', 'Commit', 'HitTest', 'Decode Image', 'GCEvent', 'MinorGC', 'MajorGC'] as const;
 
 /** The test build as the harness makes it, without minifying: the profile then names functions as the sources do. */
 export async function buildUnminified(outDir: string): Promise<void> {
@@ -33,6 +37,50 @@ export async function buildUnminified(outDir: string): Promise<void> {
   }
 }
 
+/** The renderer's own counters, summed over a loop: where the time the profiler calls "(program)" goes. */
+const mRendererMetrics = ['TaskDuration', 'ScriptDuration', 'RecalcStyleDuration', 'LayoutDuration', 'RecalcStyleCount', 'LayoutCount'] as const;
+
+async function rendererMetrics(cdp: CDPSession): Promise<Map<string, number>> {
+  const { metrics } = (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] };
+  return new Map(metrics.map((m) => [m.name, m.value]));
+}
+
+/** Durations come in seconds and are shown in milliseconds; counts as they are. */
+function metricText(name: string, value: number): string {
+  return name.endsWith('Duration') ? `${(value * 1000).toFixed(0)} ms` : String(value);
+}
+
+interface TraceEvent {
+  readonly name: string;
+  readonly ph: string;
+  readonly pid: number;
+  readonly tid: number;
+  readonly dur?: number;
+  readonly args?: { readonly name?: string };
+}
+
+/** Runs `work` under a browser trace and prints the main thread's time by kind of work (nested kinds overlap). */
+async function traced<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
+  const browser = page.context().browser()!;
+  await browser.startTracing(page, { categories: ['devtools.timeline', 'disabled-by-default-devtools.timeline', 'v8'] });
+  const result = await work();
+  const buffer = await browser.stopTracing();
+  const events = (JSON.parse(buffer.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
+  const main = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
+  const mainThreads = new Set(main.map((e) => `${e.pid}:${e.tid}`));
+  const byKind = new Map<string, { ms: number; count: number }>();
+  for (const e of events) {
+    if (e.ph !== 'X' || e.dur === undefined || !mainThreads.has(`${e.pid}:${e.tid}`)) continue;
+    const entry = byKind.get(e.name) ?? { ms: 0, count: 0 };
+    entry.ms += e.dur / 1000;
+    entry.count++;
+    byKind.set(e.name, entry);
+  }
+  const kinds = mTraceKinds.map((kind) => `${kind} ${(byKind.get(kind)?.ms ?? 0).toFixed(0)} ms/${byKind.get(kind)?.count ?? 0}`);
+  console.log(`trace ${label}: ${kinds.join(', ')}`);
+  return result;
+}
+
 interface ProfileNode {
   readonly id: number;
   readonly callFrame: { readonly functionName: string; readonly url: string; readonly lineNumber: number };
@@ -47,14 +95,19 @@ interface Profile {
 /** Runs `work` under the profiler when profiling, and prints the summary headed by `label`. */
 export async function profiled<T>(page: Page, label: string, work: () => Promise<T>): Promise<T> {
   if (!mProfiling) return work();
+  if (mTracing) return traced(page, label, work);
   const cdp: CDPSession = await page.context().newCDPSession(page);
   await cdp.send('Profiler.enable');
   await cdp.send('Profiler.setSamplingInterval', { interval: mSamplingUs });
   await cdp.send('Profiler.start');
+  await cdp.send('Performance.enable');
+  const before = await rendererMetrics(cdp);
   const result = await work();
+  const after = await rendererMetrics(cdp);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
   await cdp.detach();
   console.log(profileSummary(label, profile));
+  console.log(`  renderer: ${mRendererMetrics.map((name) => `${name} ${metricText(name, (after.get(name) ?? 0) - (before.get(name) ?? 0))}`).join(', ')}`);
   return result;
 }
 

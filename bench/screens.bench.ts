@@ -12,9 +12,7 @@
 // protocol's CPU throttling, set once the plan is built, so that only the timed inputs run slowed),
 // which is about what a mid-range phone runs this code at. With BENCH_PROFILE=1 the
 // build is unminified and each timed loop runs under Chromium's profiler, whose summary is printed
-// (the figures of such a run carry the profiler's cost and are not the benchmark's). BENCH_SCREENS,
-// a comma-separated list of figure names (floor, opening, stockChange, tick, keystroke), times only
-// those, for a quicker look at a few while working; without it, every figure is timed.
+// (the figures of such a run carry the profiler's cost and are not the benchmark's).
 import { cpSync, mkdirSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -46,10 +44,17 @@ const mGeneratedTiers = [2000, 1200, 800, 500, 300, 200] as const;
 /** Letters that few names hold, so that typing one changes the tiles in view and deleting it brings them back. */
 const mRareLetters = 'qxzjkvwyfg';
 const mStockRoot = 'ion-content[aria-label="Stock updating"]';
-type FigureName = keyof Figures;
-const mFigureNames: readonly FigureName[] = ['floor', 'opening', 'stockChange', 'tick', 'keystroke'];
-/** The figures this run times: those BENCH_SCREENS names, or all. */
-const mChosenFigures: ReadonlySet<FigureName> = figuresChosen(process.env.BENCH_SCREENS);
+/**
+ * The figures this run times, from BENCH_FIGURES (a comma-separated list of the names of `Figures`,
+ * for example "keystroke,tick"); every one when unset. The others are left empty and not reported.
+ */
+const mFiguresTimed: ReadonlySet<string> = new Set(
+  (process.env.BENCH_FIGURES ?? 'stockChange,keystroke,opening,tick,floor').split(',').map((name) => name.trim()),
+);
+/** Runs `time` when its figure is asked for; an empty figure otherwise. */
+async function timedIf(figure: keyof Figures, time: () => Promise<TapTiming[]>): Promise<TapTiming[]> {
+  return mFiguresTimed.has(figure) ? time() : [];
+}
 
 /** The timed inputs of one plan at one CPU speed. */
 interface Figures {
@@ -177,20 +182,15 @@ async function measure(label: Plan, buildDir: string, requested: readonly ItemMo
 
 /** Times every input once round the screens, from the main screen back to it. */
 async function timeRound(page: Page, label: string): Promise<Figures> {
-  const timed = (figure: FigureName, what: string, loop: () => Promise<TapTiming[]>): Promise<TapTiming[]> =>
-    mChosenFigures.has(figure) ? profiled(page, `${label} ${what}`, loop) : Promise.resolve([]);
-  const floor = await timed('floor', 'floor', () => timeFloor(page));
-  const opening = await timed('opening', 'opening the stock screen', () => timeOpenings(page));
+  const floor = await timedIf('floor', () => profiled(page, `${label} floor`, () => timeFloor(page)));
+  const opening = await timedIf('opening', () => profiled(page, `${label} opening the stock screen`, () => timeOpenings(page)));
   await openStock(page);
-  const stockChange = await timed('stockChange', 'stock change', () => timeStockChanges(page));
-  let tick: TapTiming[] = [];
-  if (mChosenFigures.has('tick')) {
-    await openSummary(page);
-    tick = await timed('tick', 'summary tick', () => timeTicks(page));
-    await goBack(page);
-  }
+  const stockChange = await timedIf('stockChange', () => profiled(page, `${label} stock change`, () => timeStockChanges(page)));
+  await openSummary(page);
+  const tick = await timedIf('tick', () => profiled(page, `${label} summary tick`, () => timeTicks(page)));
   await goBack(page);
-  const keystroke = await timed('keystroke', 'search keystroke', () => timeKeystrokes(page));
+  await goBack(page);
+  const keystroke = await timedIf('keystroke', () => profiled(page, `${label} search keystroke`, () => timeKeystrokes(page)));
   return { stockChange, keystroke, opening, tick, floor };
 }
 
@@ -449,13 +449,4 @@ async function timeFloor(page: Page): Promise<TapTiming[]> {
   }
   await page.evaluate(`document.getElementById('bench-floor').remove()`);
   return timings;
-}
-
-/** The figures a BENCH_SCREENS value names; every figure when it is unset or empty. */
-function figuresChosen(value: string | undefined): ReadonlySet<FigureName> {
-  const names = (value ?? '').split(',').map((name) => name.trim()).filter((name) => name !== '');
-  if (names.length === 0) return new Set(mFigureNames);
-  const unknown = names.filter((name) => !(mFigureNames as readonly string[]).includes(name));
-  if (unknown.length > 0) throw new Error(`BENCH_SCREENS: expected figure names among ${mFigureNames.join(', ')}, found ${unknown.join(', ')}`);
-  return new Set(names as FigureName[]);
 }

@@ -117,6 +117,8 @@ describe('saved plans', () => {
     await mainScreen(page).waitFor();
     await page.getByRole('heading', { name: 'My plan' }).waitFor();
     await expect.poll(() => planOnScreen(page)).toEqual(['Bread 1']);
+    // Leaving the list of plans steps the history back; a reload sent before that step lands is aborted.
+    await expect.poll(() => page.evaluate('history.state && history.state.plannerDepth')).toBe(0);
 
     await page.reload();
     await mainScreen(page).waitFor();

@@ -105,6 +105,12 @@ describe('crafting check-list', () => {
     await expect.poll(() => board(page)).toEqual(['Bread, 1 required, reserved', 'Cheese, 1 required, waiting for crafting', 'Milk, 3 required, reserved']);
     await scrollTo('top');
     expect(await page.getByRole('button', { name: 'Bread, crafted' }).getAttribute('aria-pressed')).toBe('true');
+    // Unticked, the good is still covered: the recomputation draws it ticked again, over the tile's own flip.
+    // (The tick of Cheese after it proves the untick has been drawn.)
+    await page.getByRole('button', { name: 'Bread, crafted' }).click();
+    await page.getByRole('button', { name: 'Cheese, 1 to make' }).click();
+    await page.getByRole('button', { name: 'Cheese, crafted' }).waitFor();
+    expect(await checklist(page)).toContain('Bread, crafted (crafted)');
   });
 
   it('the restore button closes every page above the main screen, whose list is kept', async () => {

@@ -116,6 +116,28 @@ describe('ItemPicture', () => {
     expect([...container.querySelectorAll('[role="img"]')].map((tile) => [tile.getAttribute('aria-label'), tile.textContent])).toEqual([['Milk', 'Milk']]);
   });
 
+  it('a picture read before draws its image in the first rendering of a new tile, without a wait', async () => {
+    const { engine, files } = await engineWithPictures();
+    const first = await render(engine, egg);
+    await waitFor(() => first.querySelector('img[alt="Egg"]'));
+    const container = document.createElement('div');
+    document.body.append(container);
+    const root = createRoot(container);
+    // A synchronous act: the rendering and its effects run, no promise is waited for.
+    act(() =>
+      root.render(
+        <EngineContext.Provider value={new EngineHolder(() => engine)}>
+          <ItemPicture model={egg} />
+        </EngineContext.Provider>,
+      ),
+    );
+    cleanups.push(async () => {
+      await act(async () => root.unmount());
+      container.remove();
+    });
+    expect(container.querySelector<HTMLImageElement>('img[alt="Egg"]')?.src).toBe(await pictureUrl(files, engine.getFilePathFromItemModel(egg)));
+  });
+
   it('reads each picture once, and tries a failed one again', async () => {
     const { engine, files } = await engineWithPictures();
     const path = engine.getFilePathFromItemModel(egg);

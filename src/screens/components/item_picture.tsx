@@ -11,6 +11,16 @@ const mImageTypes: Readonly<Record<string, string>> = { png: 'image/png', jpg: '
  * change while the app runs, so each is read once; the addresses live as long as the page.
  */
 const pictureCache = new WeakMap<FileSystem, Map<string, Promise<string>>>();
+/**
+ * The addresses of `pictureCache` whose read has finished, so that a picture made again (a tile
+ * that scrolls or filters back into view) draws its image in its first rendering, not one later.
+ */
+const pictureReady = new WeakMap<FileSystem, Map<string, string>>();
+
+/** The address of a picture already read in this run, or absent while it is unread or being read. */
+export function pictureUrlNow(files: FileSystem, path: string): string | undefined {
+  return pictureReady.get(files)?.get(path);
+}
 
 /** The address of a picture in the documents directory, read once per run. */
 export function pictureUrl(files: FileSystem, path: string): Promise<string> {
@@ -22,7 +32,16 @@ export function pictureUrl(files: FileSystem, path: string): Promise<string> {
   let url = byPath.get(path);
   if (!url) {
     const type = mImageTypes[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
-    url = files.readFile(path).then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })));
+    url = files.readFile(path).then((bytes) => {
+      const address = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+      let ready = pictureReady.get(files);
+      if (!ready) {
+        ready = new Map();
+        pictureReady.set(files, ready);
+      }
+      ready.set(path, address);
+      return address;
+    });
     // A failed read is not kept, so that a later row may try again.
     url.catch(() => byPath.delete(path));
     byPath.set(path, url);
@@ -57,8 +76,9 @@ export function FilePicture(props: {
   const engine = useEngine();
   const { path, name } = props;
   const [shown, setShown] = useState<{ readonly path: string; readonly src: string | null } | undefined>(undefined);
+  const ready = path === undefined ? undefined : pictureUrlNow(engine.ports.files, path);
   useEffect(() => {
-    if (path === undefined) return;
+    if (path === undefined || ready !== undefined) return;
     let live = true;
     pictureUrl(engine.ports.files, path).then(
       (url) => live && setShown({ path, src: url }),
@@ -70,10 +90,10 @@ export function FilePicture(props: {
     return () => {
       live = false;
     };
-  }, [engine, path, name]);
+  }, [engine, path, name, ready]);
   const size = props.size ?? 40;
   const box = { width: size, height: size };
-  const src = shown !== undefined && shown.path === path ? shown.src : undefined;
+  const src = ready ?? (shown !== undefined && shown.path === path ? shown.src : undefined);
   if (src) {
     return <img src={src} alt={name} width={size} height={size} decoding="async" className={props.className} style={{ objectFit: 'contain' }} />;
   }

@@ -10,27 +10,33 @@ export interface VirtualGridProps<T> {
   readonly maxTileWidth: number;
   /** Space between tiles both ways, and around the grid. */
   readonly gap: number;
-  readonly itemKey: (item: T) => string;
-  /** Draws one tile of the given side; called only for the rows of tiles in or near the view. */
+  /**
+   * Draws one tile of the given side; called only for the rows of tiles in or near the view. The
+   * same component may be handed another item when the list changes: it must draw from its props.
+   */
   readonly renderTile: (item: T, side: number) => ReactNode;
   readonly label?: string;
 }
 
 const mOverscanRows = 2;
 
-/** A scrolling grid of square tiles whose rows of tiles are made only as they scroll into view. */
+/**
+ * A scrolling grid of square tiles whose rows of tiles are made only as they scroll into view. A
+ * tile's element belongs to its place in the list, not to its item: when the list changes under a
+ * keystroke, the tiles in view keep their elements and take their new items, which costs far less
+ * than making them again. A tile that is memoised on its item is drawn again only where the item
+ * in its place changed.
+ */
 export function VirtualGrid<T>(props: VirtualGridProps<T>): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const width = useElementWidth(scroller);
-  const { items, gap, itemKey } = props;
+  const { items, gap } = props;
   const { columns, tile } = gridLayout(width, props.maxTileWidth, gap, gap);
   const rowCount = Math.ceil(items.length / columns);
   const virtualizer = useVirtualizer({
     count: rowCount,
     getScrollElement: () => scroller.current,
     estimateSize: () => tile + gap,
-    // A row is named by its first tile, so rows stay put when a filter keeps the head of the list.
-    getItemKey: (row) => `${columns}:${itemKey(items[row * columns]!)}`,
     overscan: mOverscanRows,
     paddingStart: gap,
     // The last row's own gap below it is the margin at the foot of the grid.
@@ -38,23 +44,29 @@ export function VirtualGrid<T>(props: VirtualGridProps<T>): ReactNode {
   });
   // The rows' height follows the width; the virtualiser keeps measured sizes until told.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile]);
+  const shown: ReactNode[] = [];
+  if (width > 0) {
+    for (const row of virtualizer.getVirtualItems()) {
+      const first = row.index * columns;
+      for (let column = 0; column < columns && first + column < items.length; column++) {
+        const item = items[first + column]!;
+        shown.push(
+          <div
+            key={first + column}
+            role="listitem"
+            className="virtual-grid__tile"
+            style={{ width: tile, height: tile, transform: `translate(${gap + column * (tile + gap)}px, ${row.start}px)` }}
+          >
+            {props.renderTile(item, tile)}
+          </div>,
+        );
+      }
+    }
+  }
   return (
     <div ref={scroller} className="virtual-scroller" role="list" aria-label={props.label}>
       <div className="virtual-scroller__space" style={{ height: virtualizer.getTotalSize() }}>
-        {width > 0 &&
-          virtualizer.getVirtualItems().map((row) => (
-            <div
-              key={row.key}
-              className="virtual-scroller__row virtual-grid__row"
-              style={{ height: tile, transform: `translateY(${row.start}px)`, gap, paddingInline: gap }}
-            >
-              {items.slice(row.index * columns, row.index * columns + columns).map((item) => (
-                <div key={itemKey(item)} role="listitem" style={{ width: tile, height: tile }}>
-                  {props.renderTile(item, tile)}
-                </div>
-              ))}
-            </div>
-          ))}
+        {shown}
       </div>
     </div>
   );

@@ -162,7 +162,6 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
             items={filteredProducts}
             maxTileWidth={120}
             gap={8}
-            itemKey={(model) => model.itemKey}
             label="Products"
             renderTile={(model) => <ProductTile model={model} onPick={onPick} term={typed} />}
           />

@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { PlanBook } from '../../engine/plan_book';
 import { scheduleReview } from '../../engine/review_schedule';
 import { SummarizedChangeNotifier } from '../../engine/summarized_change';
@@ -19,6 +19,8 @@ import { restoreChecklistMarks, saveChecklistMarks } from './checklist_marks';
 import { SummaryList } from './summary_list';
 import './summarized_screen.css';
 
+const mRequireHeader = <SummaryTitle title="Require items" subtitle="List raws per user's request and crafting." level={2} />;
+
 export interface SummarizedScreenProps {
   /** The requested goods' own records, in the main screen's display order. */
   readonly requestedList: readonly ItemSearch[];
@@ -34,7 +36,6 @@ export interface SummarizedScreenProps {
  */
 export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
   const engine = useEngine();
-  const nav = usePlannerNav();
   const services = useAppServices();
   const { analytics } = services;
   const [_anchoredBanner, setAnchoredBanner] = useState<Banner | undefined>(undefined);
@@ -101,23 +102,18 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
     });
   });
 
-  const [onStateChanged] = useState(() => (record: ItemSearch, state: BatchState): void => model.changeRawsState(record.itemKey, state));
+  // The tile tapped last is drawn again with the recomputed record even where its numbers stayed.
+  const [tapped, setTapped] = useState<string | undefined>(undefined);
+  const [onStateChanged] = useState(() => (record: ItemSearch, state: BatchState): void => {
+    setTapped(record.itemKey);
+    model.changeRawsState(record.itemKey, state);
+  });
   const bannerHeight = _anchoredBanner?.size.height ?? 0;
 
   return (
     <ItemSheetHost>
       <PageBackdrop />
-      <IonHeader className="planner-header summary-header">
-        <IonToolbar>
-          <BackControl />
-          <SummaryTitle title="Crafting action check-list" subtitle="Mark crafted items to re-calculate" level={1} />
-          <IonButtons slot="end">
-            <IonButton color="primary" aria-label="Back to planner" onClick={() => void nav.popToRoot()}>
-              <Icon slot="icon-only" icon={refresh} />
-            </IonButton>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <SummaryHeader />
       <IonContent className="planner-content" scrollY={false} aria-label="Crafting summary">
         <SummaryList
           model={model}
@@ -125,7 +121,8 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
           bannerHeight={bannerHeight}
           engine={engine}
           onStateChanged={onStateChanged}
-          requireHeader={<SummaryTitle title="Require items" subtitle="List raws per user's request and crafting." level={2} />}
+          tapped={tapped}
+          requireHeader={mRequireHeader}
         />
         {_anchoredBanner?.placement.kind === 'inPage' && (
           <div
@@ -142,6 +139,24 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
     </ItemSheetHost>
   );
 }
+
+/** The page's pinned header; it never changes with a tick, so a tick does not draw it again. */
+const SummaryHeader = memo(function SummaryHeader(): ReactNode {
+  const nav = usePlannerNav();
+  return (
+    <IonHeader className="planner-header summary-header">
+      <IonToolbar>
+        <BackControl />
+        <SummaryTitle title="Crafting action check-list" subtitle="Mark crafted items to re-calculate" level={1} />
+        <IonButtons slot="end">
+          <IonButton color="primary" aria-label="Back to planner" onClick={() => void nav.popToRoot()}>
+            <Icon slot="icon-only" icon={refresh} />
+          </IonButton>
+        </IonButtons>
+      </IonToolbar>
+    </IonHeader>
+  );
+});
 
 /** A pinned header's title and its smaller second line. */
 export function SummaryTitle(props: { readonly title: string; readonly subtitle: string; readonly level: 1 | 2 }): ReactNode {

@@ -28,6 +28,8 @@ export interface SummaryListProps {
   readonly bannerHeight: number;
   readonly engine: Engine;
   readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
+  /** The item key of the check-list tile tapped last, if any. */
+  readonly tapped: string | undefined;
   /** The required-items header's content, drawn in the list and, once scrolled to, pinned at the top. */
   readonly requireHeader: ReactNode;
 }
@@ -57,7 +59,10 @@ export function SummaryList(props: SummaryListProps): ReactNode {
   // Row heights follow the width and the banner; the virtualiser keeps its sizes until told.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile, props.bannerHeight, textPx]);
   const headerAt = useMemo(() => rows.findIndex((row) => row.kind === 'requireHeader'), [rows]);
-  const headerStart = virtualizer.getOffsetForIndex(headerAt, 'start')?.[0] ?? Number.POSITIVE_INFINITY;
+  const visible = width > 0 ? virtualizer.getVirtualItems() : [];
+  // From the list's own measurements: asking the virtualiser for an offset reads the scroller's
+  // height, which would lay the page out in the middle of a tap's rendering.
+  const headerStart = virtualizer.measurementsCache[headerAt]?.start ?? Number.POSITIVE_INFINITY;
   const pinned = (virtualizer.scrollOffset ?? 0) > headerStart;
   const nameHeight = tileNameHeight(Math.max(textPx, 16));
 
@@ -65,7 +70,7 @@ export function SummaryList(props: SummaryListProps): ReactNode {
   // many rows they take on the screen; the wrapper takes no room of its own.
   const drawnRows: ReactNode[] = [];
   let group: { list: TileList; rows: ReactNode[] } | undefined;
-  for (const item of width > 0 ? virtualizer.getVirtualItems() : []) {
+  for (const item of visible) {
     const row = rows[item.index]!;
     // The totals' height depends on how their text wraps: the list measures it.
     const measured = row.kind === 'totals';
@@ -149,6 +154,7 @@ function SummaryRowView(p: { readonly row: SummaryRow; readonly props: SummaryLi
           tile={tile}
           nameHeight={nameHeight}
           generation={props.generation}
+          tapped={props.tapped}
           engine={props.engine}
           onStateChanged={props.onStateChanged}
         />
@@ -189,36 +195,74 @@ const PlanTotalsView = memo(function PlanTotalsView(props: {
   );
 });
 
-/** One row of check-list tiles; drawn again when the model changes, and then every tile takes its record anew. */
+/**
+ * One row of check-list tiles; drawn again when the model changes. Each tile is drawn again only
+ * when its own numbers change, or when it was the one tapped: only that tile has a flip of its own
+ * that the recomputed record must win over.
+ */
 const BatchTilesRow = memo(function BatchTilesRow(props: {
   readonly records: readonly ItemSearch[];
   readonly tile: number;
   readonly nameHeight: number;
   readonly generation: number;
+  readonly tapped: string | undefined;
   readonly engine: Engine;
   readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
 }): ReactNode {
   const { engine } = props;
-  const openSheet = useItemSheet();
   return (
     <div className="summary-tiles">
       {props.records.map((record) => {
         const { name, path } = tilePicture(engine, record);
         return (
-          <div key={record.itemKey} role="listitem" className="summary-tile-slot">
-            <BatchItem
-              itemSearch={record}
-              filePath={path}
-              name={name}
-              side={props.tile}
-              nameHeight={props.nameHeight}
-              onLongPress={() => openSheet(record.itemKey)}
-              onStateChanged={(state) => props.onStateChanged(record, state)}
-            />
-            <AboutKey itemKey={record.itemKey} name={name} />
-          </div>
+          <ChecklistTile
+            key={record.itemKey}
+            record={record}
+            requireQuantity={record.requireQuantity}
+            batchState={record.batchState}
+            name={name}
+            path={path}
+            side={props.tile}
+            nameHeight={props.nameHeight}
+            tapMark={record.itemKey === props.tapped ? props.generation : 0}
+            onStateChanged={props.onStateChanged}
+          />
         );
       })}
+    </div>
+  );
+});
+
+/**
+ * One check-list tile in its slot. `record` is the working record, the same object for the model's
+ * life, so its numbers come beside it as plain values for the comparison that skips a tile.
+ */
+const ChecklistTile = memo(function ChecklistTile(props: {
+  readonly record: ItemSearch;
+  readonly requireQuantity: number;
+  readonly batchState: BatchState | undefined;
+  readonly name: string;
+  readonly path: string | undefined;
+  readonly side: number;
+  readonly nameHeight: number;
+  /** Moves whenever the tile must take its record anew although its numbers stayed. */
+  readonly tapMark: number;
+  readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
+}): ReactNode {
+  const { record, name, onStateChanged } = props;
+  const openSheet = useItemSheet();
+  return (
+    <div role="listitem" className="summary-tile-slot">
+      <BatchItem
+        itemSearch={record}
+        filePath={props.path}
+        name={name}
+        side={props.side}
+        nameHeight={props.nameHeight}
+        onLongPress={() => openSheet(record.itemKey)}
+        onStateChanged={(state) => onStateChanged(record, state)}
+      />
+      <AboutKey itemKey={record.itemKey} name={name} />
     </div>
   );
 });
@@ -234,45 +278,63 @@ const BoardTilesRow = memo(function BoardTilesRow(props: {
   const { engine } = props;
   return (
     <div className="summary-tiles">
-      {props.records.map((record) => {
+      {props.records.map((record, at) => {
         const { name, path } = tilePicture(engine, record);
-        return <BoardTile key={record.itemKey} record={record} name={name} path={path} tile={props.tile} nameHeight={props.nameHeight} />;
+        return (
+          <BoardTile
+            // By place: when a tick drops items from the board, the tiles after them take their
+            // neighbours' items instead of being made again.
+            key={at}
+            itemKey={record.itemKey}
+            requireQuantity={record.requireQuantity}
+            covered={boardCovers(record)}
+            name={name}
+            path={path}
+            tile={props.tile}
+            nameHeight={props.nameHeight}
+          />
+        );
       })}
     </div>
   );
 });
 
-/** One tile of the board: its picture, its total, its name; a long press opens the item's sheet. */
-function BoardTile(props: {
-  readonly record: ItemSearch;
+/**
+ * One tile of the board: its picture, its total, its name; a long press opens the item's sheet. Fed
+ * with plain values, since every recomputation makes new records: a tile is drawn again only when
+ * what it shows changes.
+ */
+const BoardTile = memo(function BoardTile(props: {
+  readonly itemKey: string;
+  readonly requireQuantity: number;
+  readonly covered: boolean;
   readonly name: string;
   readonly path: string | undefined;
   readonly tile: number;
   readonly nameHeight: number;
 }): ReactNode {
-  const { record, name, tile } = props;
+  const { itemKey, requireQuantity, covered, name, tile } = props;
   const openSheet = useItemSheet();
-  const longPress = useLongPress(() => openSheet(record.itemKey));
+  const longPress = useLongPress(() => openSheet(itemKey));
   const picture = Math.min(100, tile - 16);
-  const reserved = boardCovers(record);
-  const state = reserved ? 'reserved' : 'waiting for crafting';
+  const state = covered ? 'reserved' : 'waiting for crafting';
   return (
     <div
       role="listitem"
       className="summary-board-tile"
-      aria-label={`${name}, ${record.requireQuantity} required, ${state}`}
+      aria-label={`${name}, ${requireQuantity} required, ${state}`}
       style={{ width: tile, height: tile + props.nameHeight }}
       {...longPress}
     >
       <span className="summary-board-tile__picture" style={{ width: picture, height: picture }} aria-hidden="true">
         <FilePicture path={props.path} name={name} size={picture} />
-        <CountBadge count={record.requireQuantity} covered={reserved} label={`${record.requireQuantity} required`} />
+        <CountBadge count={requireQuantity} covered={covered} label={`${requireQuantity} required`} />
       </span>
       <ItemName name={name} className="item-name--tile" />
-      <AboutKey itemKey={record.itemKey} name={name} />
+      <AboutKey itemKey={itemKey} name={name} />
     </div>
   );
-}
+});
 
 /** The root text size, which a phone's text-size setting scales. */
 function rootTextPx(): number {

@@ -74,9 +74,11 @@ export function summaryRows(
   });
   rows.push({ kind: 'requireHeader', key: 'require', height: mSummaryHeights.requireHeader * grow });
   rows.push({ kind: 'legend', key: 'legend', height: mSummaryHeights.legend * grow });
-  for (const records of chunks(board, columns)) {
-    rows.push({ kind: 'boardTiles', key: `board:${records[0]!.itemKey}`, height: tileHeight, records, list: mBoardList });
-  }
+  // Board rows are named by their place: when a tick drops items, the rows stay and their tiles
+  // take their new items, instead of every row below the first dropped item being made again.
+  chunks(board, columns).forEach((records, at) => {
+    rows.push({ kind: 'boardTiles', key: `board:${at}`, height: tileHeight, records, list: mBoardList });
+  });
   rows.push({ kind: 'bottomGap', key: 'bottom', height: bannerHeight + mSummaryHeights.gap });
   return rows;
 }
