@@ -1,7 +1,7 @@
 import { IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { memo, useReducer, useState, type ReactNode } from 'react';
+import { memo, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import { mHeaderTextStyle } from '../../constants';
-import type { Engine } from '../../engine/engine';
+import type { ItemModel } from '../../models/item_model';
 import type { ItemSearch } from '../../models/item_search_model';
 import { ItemPicture } from '../components/item_picture';
 import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_host';
@@ -14,6 +14,7 @@ import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { SummarizedScreen } from '../lazy_screens';
+import { stockRowsOrder } from './stock_rows_order';
 import './update_stock_screen.css';
 
 export interface UpdateStockScreenProps {
@@ -25,8 +26,8 @@ export interface UpdateStockScreenProps {
 const mRowHeight = 116;
 
 /** Whether the player's stock covers what the plan requires of an item. */
-export function isCovered(record: ItemSearch): boolean {
-  return record.available >= record.requireQuantity;
+export function isCovered(available: number, required: number): boolean {
+  return available >= required;
 }
 
 /**
@@ -38,33 +39,16 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
   const engine = useEngine();
   const nav = usePlannerNav();
   // The latest plan, replaced at every recomputation; computed once when the screen opens.
-  const [plan] = useState(() => ({
+  const [plan] = useState<StockPlan>(() => ({
     requiredItems: engine.listRequiredItemsFromItemSearch(props.requestedList, new Map()),
   }));
-  const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
-
-  const [actions] = useState<StockActions>(() => {
-    const _processStockRequesting = (): void => {
-      plan.requiredItems = engine.listRequiredItemsFromItemSearch(props.requestedList, plan.requiredItems);
-    };
-    const setStock = (record: ItemSearch, count: number): void => {
-      record.available = count;
-      engine.saveItemAvailable(record.itemKey, count);
-      _processStockRequesting();
-      rebuild();
-    };
-    return {
-      onStockChanged: setStock,
-      onCover: (record) => setStock(record, record.requireQuantity),
-    };
-  });
-
-  const rows = engine.sortingItemSearchMap(plan.requiredItems);
   const onForward = (): void => {
     const { requiredItems } = plan;
     void nav.push(() => <SummarizedScreen requestedList={props.requestedList} requiredItems={requiredItems} />);
   };
 
+  // A stock change draws the list again, not the page: the toolkit's header elements would each
+  // hand their properties to their web components again on every tap.
   return (
     <ItemSheetHost>
       <PageBackdrop />
@@ -81,61 +65,111 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent className="planner-content" scrollY={false} aria-label="Stock updating">
-        <VirtualList
-          items={rows}
-          rowHeight={mRowHeight}
-          itemKey={(record) => record.itemKey}
-          label="Items of the plan"
-          renderRow={(record) => <StockRow record={record} generation={generation} engine={engine} actions={actions} />}
-        />
+        <StockList plan={plan} requestedList={props.requestedList} />
       </IonContent>
     </ItemSheetHost>
   );
 }
 
+/** The screen's plan, shared by its list, which recomputes it, and its forward button, which hands it on. */
+interface StockPlan {
+  requiredItems: Map<string, ItemSearch>;
+}
+
+/** The rows of the plan; each stock change is stored, the plan recomputed and the list drawn again. */
+function StockList(props: { readonly plan: StockPlan; readonly requestedList: readonly ItemSearch[] }): ReactNode {
+  const engine = useEngine();
+  const { plan } = props;
+  const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
+
+  // The rows hold item keys, not records: the expansion makes new records for the items below the
+  // requested goods at every recomputation, and a row must not hold on to one of an earlier plan.
+  const [actions] = useState<StockActions>(() => {
+    const setStock = (itemKey: string, count: number): void => {
+      const record = plan.requiredItems.get(itemKey);
+      if (record !== undefined) record.available = count;
+      engine.saveItemAvailable(itemKey, count);
+      plan.requiredItems = engine.listRequiredItemsFromItemSearch(props.requestedList, plan.requiredItems);
+      rebuild();
+    };
+    return {
+      onStockChanged: setStock,
+      onCover: (itemKey) => {
+        const record = plan.requiredItems.get(itemKey);
+        if (record !== undefined) setStock(itemKey, record.requireQuantity);
+      },
+    };
+  });
+
+  // The display order changes only with a recomputation, and seldom then: the previous order is tried first.
+  const order = useRef<ItemSearch[] | undefined>(undefined);
+  const rows = useMemo(() => {
+    order.current = stockRowsOrder(order.current, plan.requiredItems, (map) => engine.sortingItemSearchMap(map));
+    return order.current;
+  }, [engine, plan, generation]);
+  return (
+    <VirtualList
+      items={rows}
+      rowHeight={mRowHeight}
+      itemKey={(record) => record.itemKey}
+      label="Items of the plan"
+      renderRow={(record) => {
+        const model = engine.getItemModelFromKey(record.itemKey);
+        return (
+          <StockRow
+            itemKey={record.itemKey}
+            model={model}
+            name={record.name ?? model?.name ?? record.itemKey}
+            required={record.requireQuantity}
+            available={record.available}
+            actions={actions}
+          />
+        );
+      }}
+    />
+  );
+}
+
 interface StockActions {
-  onStockChanged(record: ItemSearch, count: number): void;
-  onCover(record: ItemSearch): void;
+  onStockChanged(itemKey: string, count: number): void;
+  onCover(itemKey: string): void;
 }
 
 /**
  * One item of the plan: picture with its requirement badge, the stock field, and the button that
- * sets the stock to exactly the requirement. Drawn again only when the screen rebuilds.
+ * sets the stock to exactly the requirement. Fed with plain values, so that a stock change draws
+ * again only the rows whose numbers it changed.
  */
 const StockRow = memo(function StockRow(props: {
-  readonly record: ItemSearch;
-  readonly generation: number;
-  readonly engine: Engine;
+  readonly itemKey: string;
+  /** The catalogue record: the same object for as long as the catalogue is loaded. */
+  readonly model: ItemModel | undefined;
+  readonly name: string;
+  readonly required: number;
+  readonly available: number;
   readonly actions: StockActions;
 }): ReactNode {
-  const { record, engine, actions } = props;
-  const model = engine.getItemModelFromKey(record.itemKey);
-  const name = record.name ?? model?.name ?? record.itemKey;
-  const covered = isCovered(record);
+  const { itemKey, model, name, required, available, actions } = props;
+  const covered = isCovered(available, required);
   const openSheet = useItemSheet();
-  const longPress = useLongPress(() => openSheet(record.itemKey));
+  const longPress = useLongPress(() => openSheet(itemKey));
   return (
     <div className="stock-row">
       <div className="stock-row__label" {...longPress}>
         <div className="stock-row__picture">
           <ItemPicture model={model} name={name} size={100} />
-          <CountBadge count={record.requireQuantity} covered={covered} label={`${record.requireQuantity} required`} />
+          <CountBadge count={required} covered={covered} label={`${required} required`} />
         </div>
         <ItemName name={name} className="item-name--row" />
       </div>
-      <AboutKey itemKey={record.itemKey} name={name} />
-      <NumberField
-        initialValue={record.available}
-        minValue={0}
-        itemName={name}
-        onValueChanged={(count) => actions.onStockChanged(record, count)}
-      />
+      <AboutKey itemKey={itemKey} name={name} />
+      <NumberField initialValue={available} minValue={0} itemName={name} onValueChanged={(count) => actions.onStockChanged(itemKey, count)} />
       {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. */}
       <button
         type="button"
         className={`stock-row__cover ${covered ? 'stock-row__cover--covered' : 'stock-row__cover--open'}`}
-        aria-label={covered ? `Stock of ${name} covers ${record.requireQuantity}` : `Set stock of ${name} to ${record.requireQuantity}`}
-        onClick={() => actions.onCover(record)}
+        aria-label={covered ? `Stock of ${name} covers ${required}` : `Set stock of ${name} to ${required}`}
+        onClick={() => actions.onCover(itemKey)}
       >
         <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
           <path d="M4.5 12.5l5 5L19.5 7" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />

@@ -1,0 +1,65 @@
+import { describe, expect, it } from 'vitest';
+import { Engine } from '../../engine/engine';
+import { ItemSearch } from '../../models/item_search_model';
+import { stockRowsOrder } from './stock_rows_order';
+
+/** The engine's own display order; it reads nothing of the engine. */
+const fullSort = (plan: ReadonlyMap<string, ItemSearch>): ItemSearch[] => Engine.prototype.sortingItemSearchMap.call(undefined as never, plan);
+
+/** A record from "KEY/tier" or "KEY/tier/Name". */
+function record(text: string): ItemSearch {
+  const [itemKey, tier, name] = text.split('/');
+  return new ItemSearch({ itemKey: itemKey!, tier: Number(tier), name });
+}
+
+function planOf(texts: readonly string[]): Map<string, ItemSearch> {
+  return new Map(texts.map((text) => [text.split('/')[0]!, record(text)]));
+}
+
+describe('stockRowsOrder', () => {
+  const before = ['BREAD/-1/Bread', 'FLOUR/0', 'WHEAT/1'];
+  it.each([
+    ['the same items at the same tiers: the order is kept', before, ['WHEAT/1', 'BREAD/-1/Bread', 'FLOUR/0'], false],
+    ['an item moved to a deeper tier past another', before, ['BREAD/-1/Bread', 'FLOUR/2', 'WHEAT/1'], true],
+    ['an item dropped out of the plan', before, ['BREAD/-1/Bread', 'FLOUR/0'], true],
+    ['an item came into the plan', before, ['BREAD/-1/Bread', 'FLOUR/0', 'WHEAT/1', 'CORN/1'], true],
+    ['as many items, one of them another', before, ['BREAD/-1/Bread', 'FLOUR/0', 'CORN/1'], true],
+    ['two items with one label at one tier: the plan order decides', ['B/0/Same', 'A/0/Same'], ['A/0/Same', 'B/0/Same'], true],
+  ])('%s', (_, previousTexts, nextTexts, sorts) => {
+    const previous = fullSort(planOf(previousTexts));
+    const next = planOf(nextTexts);
+    let sorted = 0;
+    const rows = stockRowsOrder(previous, next, (plan) => {
+      sorted++;
+      return fullSort(plan);
+    });
+    expect(rows).toEqual(fullSort(next));
+    // The rows are the new plan's own records, never the previous plan's.
+    expect(rows.every((row) => next.get(row.itemKey) === row)).toBe(true);
+    expect(sorted).toBe(sorts ? 1 : 0);
+  });
+
+  it('sorts when there is no previous order', () => {
+    const plan = planOf(before);
+    expect(stockRowsOrder(undefined, plan, fullSort)).toEqual(fullSort(plan));
+  });
+
+  it('gives what a full sort gives over many random plans and changes', () => {
+    // A seeded 32-bit generator (mulberry32), so that a failing round can be replayed.
+    let seed = 20261221;
+    const random = (n: number): number => {
+      seed = (seed + 0x6d2b79f5) | 0;
+      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+    };
+    const labels = ['Corn', 'corn', 'Egg', 'Milk', 'Wheat'];
+    for (let round = 0; round < 500; round++) {
+      const texts = Array.from({ length: 1 + random(8) }, (_, i) => `K${i}/${random(4) - 1}${random(2) === 0 ? `/${labels[random(labels.length)]}` : ''}`);
+      const previous = fullSort(planOf(texts));
+      const changed = texts.filter(() => random(6) !== 0).map((text) => (random(4) === 0 ? text.replace(/\/-?\d+/, `/${random(4) - 1}`) : text));
+      const next = planOf(random(3) === 0 ? [...changed].reverse() : changed);
+      expect(stockRowsOrder(previous, next, fullSort)).toEqual(fullSort(next));
+    }
+  });
+});
