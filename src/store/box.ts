@@ -112,12 +112,10 @@ export class StoreBox<V> implements Box<V> {
   put(key: StoreKey, value: V): Promise<void> {
     if (this._closed) return Promise.reject(new StoreClosedError(this.name));
     try {
-      // A key the store holds was checked when it was first written or read from the file; a put
-      // is the stock screen's write per edit and the catalogue's per record, so it skips the check.
+      // The stock screen's write per edit and the catalogue's per record: one key, so none of the
+      // batch loop's lists. Only a new key is checked, as in every write.
       if (!this._view.has(key)) checkKey(key);
-      if (this.kind && !(value instanceof this.kind)) {
-        throw new StoreKindError(`Store ${this.name} holds ${this.kind.name} records: cannot write ${describeValue(value)}`);
-      }
+      this._checkKind(value);
     } catch (error) {
       return Promise.reject(error);
     }
@@ -202,21 +200,28 @@ export class StoreBox<V> implements Box<V> {
    * anything changes), then hands it to the queue, which encodes it and applies it to memory. A batch
    * that changes nothing (deletes of absent keys only) is not written at all.
    */
+  /** Refuses a value of another kind than the store's records. */
+  private _checkKind(value: unknown): void {
+    if (this.kind && !(value instanceof this.kind)) {
+      throw new StoreKindError(`Store ${this.name} holds ${this.kind.name} records: cannot write ${describeValue(value)}`);
+    }
+  }
+
   private _write(keys: readonly StoreKey[], values: readonly unknown[]): Promise<void> {
     if (this._closed) return Promise.reject(new StoreClosedError(this.name));
     const count = keys.length;
     let changes = false;
     try {
       for (let i = 0; i < count; i++) {
-        checkKey(keys[i]);
+        // A key the store holds was checked when it was first written or read from the file.
+        const held = this._view.has(keys[i]);
+        if (!held) checkKey(keys[i]);
         const value = values[i];
         if (value === DELETED) {
-          if (this._view.has(keys[i])) changes = true;
+          if (held) changes = true;
         } else {
           changes = true;
-          if (this.kind && !(value instanceof this.kind)) {
-            throw new StoreKindError(`Store ${this.name} holds ${this.kind.name} records: cannot write ${describeValue(value)}`);
-          }
+          this._checkKind(value);
         }
       }
     } catch (error) {
