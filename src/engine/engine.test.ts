@@ -662,7 +662,7 @@ function fieldsOf(result: ReadonlyMap<string, ItemSearch>): unknown[] {
 }
 
 describe('Engine.listRequiredItemsFromItemSearch against the reference walk', () => {
-  it('gives the reference result, field for field and in its order, with its cycle lines, over seeded random plans', async () => {
+  it('gives the reference result, field for field and in its order, with its cycle lines and display order, over seeded random plans', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const random = mulberry32(20211119);
     const pick = (n: number): number => Math.floor(random() * n);
@@ -710,6 +710,8 @@ describe('Engine.listRequiredItemsFromItemSearch against the reference walk', ()
         expect(fieldsOf(result), `${context} run ${run}`).toEqual(fieldsOf(expected));
         expect(lines, `${context} run ${run}`).toEqual(log.mock.calls);
         for (const record of mine) expect(result.get(record.itemKey)).toBe(record);
+        const displayed = [...expected.values()].sort((a, b) => (a.tier !== b.tier ? a.tier - b.tier : (a.name ?? a.itemKey) < (b.name ?? b.itemKey) ? -1 : 1));
+        expect(engine.sortingItemSearchMap(result).map((r) => r.itemKey), `${context} run ${run}`).toEqual(displayed.map((r) => r.itemKey));
         cycles += lines.length;
         if (run < 1) {
           mineState = result;
@@ -763,5 +765,21 @@ describe('Engine.sortingItemSearchMap', () => {
     const order = [...map.keys()];
     expect(engine.sortingItemSearchMap(map).map((r) => r.itemKey)).toEqual(['TART', 'APPLE PIE', 'BERRY', 'DOUGH', 'ZEST', 'GRAIN']);
     expect([...map.keys()]).toEqual(order);
+  });
+
+  it('orders the same when the catalogue knows the keys, with names, unknown keys and a key held twice among them', async () => {
+    const engine = await openEngine(newHome(), { catalogue: pieAndTart });
+    engine.listRequiredItemsFromItemSearch(requests(['Pie', 1]), new Map());
+    const map = new Map<string, ItemSearch>([
+      ['GRAIN', new ItemSearch({ itemKey: 'GRAIN', tier: 1 })],
+      ['BERRY', new ItemSearch({ itemKey: 'BERRY', name: 'berry', tier: 0 })],
+      ['SALT', new ItemSearch({ itemKey: 'SALT', tier: 0 })],
+      ['DOUGH', new ItemSearch({ itemKey: 'DOUGH', tier: 0 })],
+      ['DOUGH again', new ItemSearch({ itemKey: 'DOUGH', tier: 2 })],
+      ['PIE', new ItemSearch({ itemKey: 'PIE', name: 'Pie', tier: -1 })],
+      ['TART', new ItemSearch({ itemKey: 'TART', tier: 0 })],
+      ['APPLE', new ItemSearch({ itemKey: 'APPLE', tier: 1 })],
+    ]);
+    expect(engine.sortingItemSearchMap(map).map((r) => `${r.tier} ${r.name ?? r.itemKey}`)).toEqual(['-1 Pie', '0 DOUGH', '0 SALT', '0 TART', '0 berry', '1 APPLE', '1 GRAIN', '2 DOUGH']);
   });
 });

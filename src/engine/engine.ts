@@ -3,6 +3,7 @@ import type { DataVersionState, ItemSearch } from '../models/item_search_model';
 import type { Box } from '../store/types';
 import { checkDataPackage, mCatalogueSizeKey, type InstallationStart } from './data_package';
 import type { DataPackageTarget, EnginePorts } from './engine_ports';
+import { displayOrderOf } from './display_order';
 import { ExpansionColumns, mCraftedMark, mOnPathMark, mReservedMark } from './expansion_columns';
 import { RecipeGraph } from './recipe_graph';
 import { putWithoutWaiting } from './store_writes';
@@ -213,12 +214,11 @@ export class Engine implements DataPackageTarget {
     if (make <= 0) return;
     c.marks[slot]! &= ~mReservedMark;
     const graph = this._graph;
-    graph.checkRecipe(slot);
+    // Taking the recipe may have given its ingredients their first slots.
+    if (graph.checkRecipe(slot)) c.fit(graph.size);
     const first = graph.first[slot]!;
     const end = graph.end[slot]!;
     if (first === end) return;
-    // Taking the recipe may have given its ingredients their first slots.
-    c.fit(graph.size);
 
     const level = depth + 1;
     this._path[level] = slot;
@@ -253,9 +253,7 @@ export class Engine implements DataPackageTarget {
 
   /** The records of a result in display order: by tier, then by label. The map is left as it is. */
   sortingItemSearchMap(map: ReadonlyMap<string, ItemSearch>): ItemSearch[] {
-    const list = Array.from(map.values());
-    list.sort((a, b) => (a.tier !== b.tier ? a.tier - b.tier : compareItemSearchLabels(a, b)));
-    return list;
+    return displayOrderOf(map, this._graph);
   }
 
   /** Prints the cycle that the item in `slot`, found on the path up to entry `level`, closes. */

@@ -32,6 +32,9 @@ export class RecipeGraph {
   ingredientCounts = new Float64Array(mFirstCapacity);
   private _entries = 0;
   private _pass = 0;
+  /** Per slot, the place of its key among every slot's key in code-unit order; built for `_rankedSlots` slots. */
+  private _ranks = new Int32Array(0);
+  private _rankedSlots = 0;
   private readonly _slots = new Map<string, number>();
 
   /**
@@ -58,6 +61,29 @@ export class RecipeGraph {
     this._pass++;
   }
 
+  /** The slot of an item key that has one, without giving one. */
+  knownSlot(itemKey: string): number | undefined {
+    return this._slots.get(itemKey);
+  }
+
+  /**
+   * Per slot, the place of its key among every slot's key, compared by UTF-16 code units; sorted
+   * again only when slots were added since.
+   */
+  keyRanks(): Int32Array {
+    const size = this.keys.length;
+    if (this._rankedSlots !== size) {
+      const keys = this.keys;
+      const order = Array.from({ length: size }, (_, slot) => slot);
+      order.sort((a, b) => (keys[a]! < keys[b]! ? -1 : keys[a]! > keys[b]! ? 1 : 0));
+      const ranks = new Int32Array(size);
+      for (let rank = 0; rank < size; rank++) ranks[order[rank]!] = rank;
+      this._ranks = ranks;
+      this._rankedSlots = size;
+    }
+    return this._ranks;
+  }
+
   /** The slot of an item key, given on first sight. */
   slotOf(itemKey: string): number {
     const known = this._slots.get(itemKey);
@@ -81,14 +107,17 @@ export class RecipeGraph {
 
   /**
    * Makes sure the slot's recipe run is the catalogue's recipe in this pass; may give its ingredients
-   * their first slots and move the entry lists, so read them after it.
+   * their first slots and move the entry lists, so read them after it. Answers whether it took the
+   * recipe anew.
    */
-  checkRecipe(slot: number): void {
-    if (this._checkedIn[slot] === this._pass) return;
+  checkRecipe(slot: number): boolean {
+    if (this._checkedIn[slot] === this._pass) return false;
     this._checkedIn[slot] = this._pass;
     const model = this._lookup(this.keys[slot]!);
     // A new slot holds no record, so a key the catalogue lacks needs no taking either.
-    if (model !== this._models[slot]) this._take(slot, model);
+    if (model === this._models[slot]) return false;
+    this._take(slot, model);
+    return true;
   }
 
   /** The recipe the slot's run was taken from, for reading a count that is not a whole number. */
