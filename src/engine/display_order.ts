@@ -16,10 +16,11 @@ const mLargestPackedTier = 2 ** 28;
  * Nearly every record of an expansion's result has no name, a key the recipe graph knows, and a
  * whole tier, so its place is one number, tier and key rank together: those are sorted as numbers,
  * the few others (the requested goods, by name) with the comparison, and the two runs merged.
+ * Without a graph, every record is sorted by the comparison.
  */
-export function displayOrderOf(map: ReadonlyMap<string, ItemSearch>, graph: RecipeGraph): ItemSearch[] {
-  const ranks = graph.keyRanks();
-  if (ranks.length >= mRankSpan) return Array.from(map.values()).sort(compareDisplay);
+export function displayOrderOf(map: ReadonlyMap<string, ItemSearch>, graph: RecipeGraph | undefined): ItemSearch[] {
+  const ranks = graph?.keyRanks();
+  if (graph === undefined || ranks === undefined || ranks.length >= mRankSpan) return Array.from(map.values()).sort(compareDisplay);
   const byRank: (ItemSearch | undefined)[] = new Array<ItemSearch | undefined>(ranks.length);
   const places = new Float64Array(map.size);
   const others: ItemSearch[] = [];

@@ -253,7 +253,8 @@ export class Engine implements DataPackageTarget {
 
   /** The records of a result in display order: by tier, then by label. The map is left as it is. */
   sortingItemSearchMap(map: ReadonlyMap<string, ItemSearch>): ItemSearch[] {
-    return displayOrderOf(map, this._graph);
+    // Callers may also take this as a plain display order, unbound: then no graph ranks the keys.
+    return displayOrderOf(map, (this as Engine | undefined)?._graph);
   }
 
   /** Prints the cycle that the item in `slot`, found on the path up to entry `level`, closes. */
