@@ -18,6 +18,8 @@ export interface IntroPagerProps {
   /** One element per page, in order. */
   readonly pages: readonly ReactNode[];
   readonly onDone: () => void;
+  /** While true, only the pages in view (or being moved to) fetch their pictures, not their neighbours. */
+  readonly laterPicturesWait?: boolean;
 }
 
 /**
@@ -40,6 +42,12 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
   useEffect(() => () => clearTimeout(busyTimer.current), []);
   const last = props.pages.length - 1;
   const current = Math.min(last, Math.max(0, Math.round(position)));
+  const nearness = (i: number): typeof mFirstPage | typeof mNearPage | typeof mFarPage => {
+    if (i === 0) return mFirstPage;
+    if (i === current || i === target) return mNearPage;
+    if (props.laterPicturesWait) return mFarPage;
+    return Math.abs(i - Math.max(current, target)) <= 1 || Math.abs(i - current) <= 1 ? mNearPage : mFarPage;
+  };
 
   const moveTo = (index: number): void => {
     if (swiper === null || index === swiper.activeIndex) return;
@@ -81,7 +89,7 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
         {props.pages.map((page, i) => (
           // Only the page in view is reachable by touch, keyboard and screen readers.
           <SwiperSlide key={i} inert={i !== current} aria-hidden={i !== current}>
-            <IntroPageNearContext.Provider value={i === 0 ? mFirstPage : Math.abs(i - Math.max(current, target)) <= 1 || Math.abs(i - current) <= 1 ? mNearPage : mFarPage}>
+            <IntroPageNearContext.Provider value={nearness(i)}>
               {page}
             </IntroPageNearContext.Provider>
           </SwiperSlide>
