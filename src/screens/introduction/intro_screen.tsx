@@ -41,8 +41,8 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
     outcome.current = props.dataVersionState;
   }, [props.dataVersionState]);
   const { isFirstLoad, afterFirstLoad, onFirstPictureShown } = props;
-  // The later pages' pictures wait until the first page's is on the screen: until then every byte
-  // of the network goes to the first screen.
+  // The later pages' pictures and the pager's set-up wait until the first page's picture is on the
+  // screen: until then the network and the page's thread go to the first screen.
   const [firstPictureShown, setFirstPictureShown] = useState(false);
   const firstShown = useCallback(() => {
     setFirstPictureShown(true);
@@ -99,7 +99,7 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent className="planner-content" scrollY={false} aria-label="Introduction">
-        <IntroPager pages={pages} onDone={_onDone} laterPicturesWait={!firstPictureShown} />
+        <IntroPager pages={pages} onDone={_onDone} firstPageShown={firstPictureShown} />
       </IonContent>
     </>
   );
