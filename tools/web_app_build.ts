@@ -243,7 +243,7 @@ export function introductionFilesOf(bundle: Rolldown.OutputBundle, lateScripts: 
  * The scripts that the toolkit's page stack (ion-nav) imports the moment it has loaded, with what
  * they import: its swipe-back gesture, asked for while the first screen is still being built. Found
  * from the stack's own module, so that a new toolkit version that imports other files is followed;
- * nothing when it imports none. (The root's own imports wait for an idle moment: they come later.)
+ * nothing when it imports none. (The root's own imports wait for an idle moment of the page.)
  */
 export function toolkitLateScriptsOf(bundle: Rolldown.OutputBundle, modules: readonly string[] = mToolkitStartModules): string[] {
   const imported = modules.flatMap((module) => {
