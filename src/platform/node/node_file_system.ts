@@ -45,7 +45,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
-    return new NodeWriteHandle(fs.openSync(path, 'w'));
+    // Not emptied at opening: overwriting the blocks a file has, and cutting off at close what lies
+    // behind the bytes written, costs the file system far less than freeing them and allocating new
+    // ones (a compaction writes megabytes over the file that held the log before).
+    return new NodeWriteHandle(fs.openSync(path, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o644));
   }
 
   async truncate(path: string, size: number): Promise<void> {
@@ -68,6 +71,10 @@ export class NodeFileSystem implements FileSystem {
 
   async deleteFile(path: string): Promise<void> {
     fs.unlinkSync(path);
+  }
+
+  async link(existing: string, path: string): Promise<void> {
+    fs.linkSync(existing, path);
   }
 
   async flush(path: string): Promise<void> {
@@ -166,14 +173,26 @@ class NodeAppendHandle implements AppendHandle {
 }
 
 class NodeWriteHandle implements WriteHandle {
+  /** Bytes written through this handle: where the file ends once it is closed. */
+  private _written = 0;
   constructor(private readonly _fd: number) {}
 
   async write(data: Uint8Array): Promise<void> {
-    writeAll(this._fd, data);
+    let done = 0;
+    try {
+      while (done < data.length) done += fs.writeSync(this._fd, data, done, data.length - done);
+    } finally {
+      // A write that fails part-way counts what it did write: the file is cut behind that.
+      this._written += done;
+    }
   }
 
   async close(): Promise<void> {
-    fs.closeSync(this._fd);
+    try {
+      fs.ftruncateSync(this._fd, this._written);
+    } finally {
+      fs.closeSync(this._fd);
+    }
   }
 }
 
