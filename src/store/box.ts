@@ -186,6 +186,8 @@ export class StoreBox<V> implements Box<V> {
     if (this._closed) return;
     this._closed = true;
     await this.whenIdle();
+    // The folder flush a compaction left running.
+    await this._file.spareFlushed;
     let cutError: unknown;
     await this._file.cutTail().catch((error: unknown) => (cutError = error));
     await this._file.closeHandles();

@@ -35,7 +35,8 @@ export function compactionRetryDue(staleFrames: number, failedAt: number | undef
  * one's cost the file system more than the copy itself (on a file system that discards freed blocks,
  * about as much again as the flush). The spare is written over only once the rename that took it
  * out of the data file's place has lasted: until its folder is flushed a power cut brings that name
- * back, and the kernel may have put part of the new bytes in the file by then.
+ * back, and the kernel may have put part of the new bytes in the file by then. That flush runs while
+ * the next writes go on; the next compaction waits for it.
  */
 export async function compactDataFile(file: DataFile, live: readonly Entry[]): Promise<void> {
   const { files, paths } = file;
@@ -121,13 +122,17 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
   await file.openHandles().catch(() => undefined);
   file.folderUnflushed = true;
   if (kept) {
-    try {
-      await files.flush(paths.folder);
-      file.folderUnflushed = false;
-      file.spareReady = true;
-    } catch {
-      // Left for the store's next flush; the next compaction writes a new file instead.
-    }
+    // Not waited for here: the next compaction waits for it before it writes over the spare. One
+    // that fails is left for the store's next flush, and the next compaction writes a new file.
+    const flushed: Promise<boolean> = files.flush(paths.folder).then(
+      () => {
+        // No later compaction has renamed anything since.
+        if (file.spareFlushed === flushed) file.folderUnflushed = false;
+        return true;
+      },
+      () => false,
+    );
+    file.spareFlushed = flushed;
   }
 }
 
@@ -137,8 +142,9 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
  * before its rename either way.
  */
 async function takeSpare(file: DataFile): Promise<void> {
-  if (!file.spareReady) return;
-  file.spareReady = false;
+  const flushed = file.spareFlushed;
+  file.spareFlushed = null;
+  if (!flushed || !(await flushed)) return;
   await file.files.rename(file.paths.spare, file.paths.compaction).catch(() => undefined);
 }
 

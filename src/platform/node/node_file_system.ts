@@ -80,13 +80,25 @@ export class NodeFileSystem implements FileSystem {
   async flush(path: string): Promise<void> {
     // Any descriptor will do: the kernel flushes the file's pages, not one descriptor's writes.
     const fd = fs.openSync(path, fs.constants.O_RDONLY);
+    let folder: boolean;
     try {
-      // A folder's entries are metadata, which fdatasync may leave behind; a file's data is enough.
-      if (fs.fstatSync(fd).isDirectory()) fs.fsyncSync(fd);
-      else fs.fdatasyncSync(fd);
+      folder = fs.fstatSync(fd).isDirectory();
+      // A file's data is enough; whoever flushes a file waits for it at once.
+      if (!folder) fs.fdatasyncSync(fd);
     } finally {
-      fs.closeSync(fd);
+      if (!folder!) fs.closeSync(fd);
     }
+    if (!folder) return;
+    // A folder's entries are metadata, which fdatasync may leave behind. Its flush is a commit of the
+    // file system's journal, milliseconds on a busy disk, and the store need not wait for it at once
+    // (it makes a compaction's rename last while the next writes go on): on the thread pool.
+    return new Promise<void>((resolve, reject) => {
+      fs.fsync(fd, (error) => {
+        fs.close(fd, () => undefined);
+        if (error) reject(error);
+        else resolve();
+      });
+    });
   }
 
   async lock(path: string): Promise<FileLock> {
