@@ -87,7 +87,7 @@ async function runIn(root: string): Promise<void> {
     `store write: ${renames.count / REPEATS} compactions per run, ${ms(renames.ms / REPEATS)} per run in the rename that puts each compacted file over the data file,` +
       ` ${ms(flushes.ms / REPEATS)} per run in the ${flushes.count / REPEATS} flushes of each compacted file before its rename:` +
       ` ${fmt((100 * flushes.ms) / REPEATS / median(writeTimes.get('store')!))}% of the store's write time;` +
-      ` ${ms(folderFlushes.ms / REPEATS)} per run in ${folderFlushes.count / REPEATS} flushes of the folder,` +
+      ` ${ms(folderFlushes.ms / REPEATS)} per run from the start to the end of ${folderFlushes.count / REPEATS} flushes of the folder (a compaction's runs on the thread pool beside the next writes),` +
       ` ${ms(spareRenames.ms / REPEATS)} per run in ${spareRenames.count / REPEATS} renames of the spare to the compaction file`,
   );
   // The time spent waiting for the disk (the flushes above, SQLite's checkpoints) varies most from
