@@ -81,7 +81,7 @@ export class SummarizedChangeNotifier {
   reCalcList(): void {
     const current = this.engine.listRequiredItemsFromItemSearch(this._requestedCopies, this._localCraftingList);
     this._currentRequiredItems = current;
-    this._sortedByTierRequireList = this.engine.sortingItemSearchMap(current);
+    this._sortedByTierRequireList = boardOrder(this._sortedByTierRequireList, current, () => this.engine.sortingItemSearchMap(current));
     for (const [key, working] of this._localCraftingList) {
       working.batchState = BatchState.Open;
       const required = current.get(key);
@@ -133,6 +133,27 @@ export class SummarizedChangeNotifier {
     }
     if (failure !== undefined) throw failure.error;
   }
+}
+
+/**
+ * The board of a recomputation in display order (by tier, then by label). A tick mostly drops items
+ * from the board or changes their numbers, which leaves the order of the rest as it was: the
+ * previous board, read over the new records, is the new board when it holds every key of the result
+ * and is still strictly in order. Otherwise (an item came back, a tier moved, two labels tie) it is
+ * sorted afresh.
+ */
+function boardOrder(previous: readonly ItemSearch[], current: ReadonlyMap<string, ItemSearch>, sorted: () => ItemSearch[]): ItemSearch[] {
+  if (previous.length < current.size) return sorted();
+  const board: ItemSearch[] = [];
+  let last: ItemSearch | undefined;
+  for (const before of previous) {
+    const record = current.get(before.itemKey);
+    if (record === undefined) continue;
+    if (last !== undefined && (last.tier !== record.tier ? last.tier > record.tier : compareItemSearchLabels(last, record) >= 0)) return sorted();
+    board.push(record);
+    last = record;
+  }
+  return board.length === current.size ? board : sorted();
 }
 
 /** Groups the records not reserved by tier, each group by label, the deepest tier first. */

@@ -16,6 +16,7 @@ import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { AnchoredBannerSlot } from './anchored_banner';
 import { restoreChecklistMarks, saveChecklistMarks } from './checklist_marks';
+import { DeferredSave } from './deferred_save';
 import { SummaryList } from './summary_list';
 import './summarized_screen.css';
 
@@ -66,12 +67,15 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
   }, []);
 
   useEffect(() => {
-    const save = (): void => saveChecklistMarks(model, book);
+    // The marks are written once the tap's frame is painted; leaving or hiding the page writes them at once.
+    const saver = new DeferredSave(() => saveChecklistMarks(model, book));
+    const save = (): void => saver.schedule();
     model.addListener(save);
     model.addListener(redraw);
     return () => {
       model.removeListener(save);
       model.removeListener(redraw);
+      saver.close();
     };
   }, [model, book]);
 
