@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { listOutline } from 'ionicons/icons';
-import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { Engine } from '../../engine/engine';
 import { planTotals } from '../../engine/plan_totals';
 import { formatDuration } from '../../models/production_time';
@@ -23,22 +23,40 @@ const mOverscanRows = 3;
 
 export interface SummaryListProps {
   readonly model: SummarizedChangeNotifier;
-  /** Counts the model's changes: rows are drawn again only when it moves. */
-  readonly generation: number;
   readonly bannerHeight: number;
   readonly engine: Engine;
-  readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
-  /** The item key of the check-list tile tapped last, if any. */
-  readonly tapped: string | undefined;
   /** The required-items header's content, drawn in the list and, once scrolled to, pinned at the top. */
   readonly requireHeader: ReactNode;
 }
 
+/** What the rows draw from: the list's props and the state of its latest tick. */
+interface RowsView extends SummaryListProps {
+  /** Counts the model's changes: rows are drawn again only when it moves. */
+  readonly generation: number;
+  readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
+  /** The item key of the check-list tile tapped last, if any. */
+  readonly tapped: string | undefined;
+}
+
 /**
  * The summary's one scrolling list: the check-list blocks, the required-items header (pinned once
- * reached), the legend, the board, and the gap for the banner. Only the rows in or near the view are made.
+ * reached), the legend, the board, and the gap for the banner. Only the rows in or near the view are
+ * made. The list listens to the model itself, so that a tick draws the list and nothing around it.
  */
-export function SummaryList(props: SummaryListProps): ReactNode {
+export function SummaryList(listProps: SummaryListProps): ReactNode {
+  const { model } = listProps;
+  const [generation, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    model.addListener(redraw);
+    return () => model.removeListener(redraw);
+  }, [model]);
+  // The tile tapped last is drawn again with the recomputed record even where its numbers stayed.
+  const [tapped, setTapped] = useState<string | undefined>(undefined);
+  const [onStateChanged] = useState(() => (record: ItemSearch, state: BatchState): void => {
+    setTapped(record.itemKey);
+    model.changeRawsState(record.itemKey, state);
+  });
+  const props: RowsView = { ...listProps, generation, tapped, onStateChanged };
   const scroller = useRef<HTMLDivElement>(null);
   const width = useElementWidth(scroller);
   const { columns, tile } = gridLayout(width, mMaxTileWidth, 0, 0);
@@ -117,7 +135,7 @@ export function SummaryList(props: SummaryListProps): ReactNode {
   );
 }
 
-function SummaryRowView(p: { readonly row: SummaryRow; readonly props: SummaryListProps; readonly tile: number; readonly nameHeight: number }): ReactNode {
+function SummaryRowView(p: { readonly row: SummaryRow; readonly props: RowsView; readonly tile: number; readonly nameHeight: number }): ReactNode {
   const { row, props, tile, nameHeight } = p;
   switch (row.kind) {
     case 'totals':
