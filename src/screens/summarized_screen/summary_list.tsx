@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { listOutline } from 'ionicons/icons';
-import { memo, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { Engine } from '../../engine/engine';
 import { planTotals } from '../../engine/plan_totals';
 import { formatDuration } from '../../models/production_time';
@@ -61,17 +61,21 @@ export function SummaryList(listProps: SummaryListProps): ReactNode {
   const width = useElementWidth(scroller);
   const { columns, tile } = gridLayout(width, mMaxTileWidth, 0, 0);
   const textPx = rootTextPx();
-  const { batchTierList, sortedByTierRequireList } = props.model;
-  // Scrolling draws this list again at every frame; the rows change only with the plan and the layout.
+  const { batchTierList } = props.model;
+  const boardLength = props.model.sortedByTierRequireList.length;
+  // Scrolling draws this list again at every frame, and a tick at least once; the rows change only
+  // with the layout and the board's length, and the virtualiser measures them again only then.
   const rows = useMemo(
-    () => summaryRows(batchTierList, sortedByTierRequireList, columns, tile, props.bannerHeight, textPx),
-    [batchTierList, sortedByTierRequireList, columns, tile, props.bannerHeight, textPx],
+    () => summaryRows(batchTierList, boardLength, columns, tile, props.bannerHeight, textPx),
+    [batchTierList, boardLength, columns, tile, props.bannerHeight, textPx],
   );
+  const estimateSize = useCallback((index: number) => rows[index]!.height, [rows]);
+  const getItemKey = useCallback((index: number) => rows[index]!.key, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => rows[index]!.height,
-    getItemKey: (index) => rows[index]!.key,
+    estimateSize,
+    getItemKey,
     overscan: mOverscanRows,
   });
   // Row heights follow the width and the banner; the virtualiser keeps its sizes until told.
@@ -178,7 +182,15 @@ function SummaryRowView(p: { readonly row: SummaryRow; readonly props: RowsView;
         />
       );
     case 'boardTiles':
-      return <BoardTilesRow records={row.records} tile={tile} nameHeight={nameHeight} generation={props.generation} engine={props.engine} />;
+      return (
+        <BoardTilesRow
+          records={props.model.sortedByTierRequireList.slice(row.from, row.to)}
+          tile={tile}
+          nameHeight={nameHeight}
+          generation={props.generation}
+          engine={props.engine}
+        />
+      );
   }
 }
 
