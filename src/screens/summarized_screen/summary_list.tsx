@@ -139,7 +139,24 @@ export function SummaryList(listProps: SummaryListProps): ReactNode {
   );
 }
 
-function SummaryRowView(p: { readonly row: SummaryRow; readonly props: RowsView; readonly tile: number; readonly nameHeight: number }): ReactNode {
+/** Rows whose content no tick changes: a tick leaves them as they were drawn. */
+const mFixedRows: ReadonlySet<SummaryRow['kind']> = new Set(['gap', 'groupHeader', 'requireHeader', 'legend', 'bottomGap']);
+
+interface SummaryRowViewProps {
+  readonly row: SummaryRow;
+  readonly props: RowsView;
+  readonly tile: number;
+  readonly nameHeight: number;
+}
+
+const SummaryRowView = memo(
+  function SummaryRowView(p: SummaryRowViewProps): ReactNode {
+    return summaryRowContent(p);
+  },
+  (a, b) => a.row === b.row && a.tile === b.tile && a.nameHeight === b.nameHeight && (a.props === b.props || mFixedRows.has(a.row.kind)),
+);
+
+function summaryRowContent(p: SummaryRowViewProps): ReactNode {
   const { row, props, tile, nameHeight } = p;
   switch (row.kind) {
     case 'totals':
