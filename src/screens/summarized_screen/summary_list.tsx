@@ -186,28 +186,25 @@ function summaryRowContent(p: SummaryRowViewProps): ReactNode {
           </span>
         </div>
       );
-    case 'batchTiles':
+    case 'batchTiles': {
+      const tapped = row.records.some((record) => record.itemKey === props.tapped) ? props.tapped : undefined;
       return (
         <BatchTilesRow
           records={row.records}
+          shown={checklistRowShown(row.records)}
           tile={tile}
           nameHeight={nameHeight}
-          generation={props.generation}
-          tapped={props.tapped}
+          tapMark={tapped === undefined ? 0 : props.generation}
+          tapped={tapped}
           engine={props.engine}
           onStateChanged={props.onStateChanged}
         />
       );
-    case 'boardTiles':
-      return (
-        <BoardTilesRow
-          records={props.model.sortedByTierRequireList.slice(row.from, row.to)}
-          tile={tile}
-          nameHeight={nameHeight}
-          generation={props.generation}
-          engine={props.engine}
-        />
-      );
+    }
+    case 'boardTiles': {
+      const records = props.model.sortedByTierRequireList.slice(row.from, row.to);
+      return <BoardTilesRow records={records} shown={boardRowShown(records)} tile={tile} nameHeight={nameHeight} engine={props.engine} />;
+    }
   }
 }
 
@@ -243,15 +240,37 @@ const PlanTotalsView = memo(function PlanTotalsView(props: {
 });
 
 /**
- * One row of check-list tiles; drawn again when the model changes. Each tile is drawn again only
- * when its own numbers change, or when it was the one tapped: only that tile has a flip of its own
- * that the recomputed record must win over.
+ * What a row of check-list tiles shows, as one text: a tick draws again only the rows whose text
+ * changed. The records are the model's working records, changed in place, so their numbers are
+ * taken here, when the list draws.
+ */
+function checklistRowShown(records: readonly ItemSearch[]): string {
+  let shown = '';
+  for (const record of records) shown += `${record.requireQuantity}:${record.batchState?.name ?? ''};`;
+  return shown;
+}
+
+/** What a row of the board shows, as one text: its items, their totals and colours. */
+function boardRowShown(records: readonly ItemSearch[]): string {
+  let shown = '';
+  for (const record of records) shown += `${record.itemKey}:${record.requireQuantity}:${boardCovers(record) ? 1 : 0};`;
+  return shown;
+}
+
+/**
+ * One row of check-list tiles; drawn again when what it shows changes, or when one of its tiles was
+ * tapped. Each tile is drawn again only when its own numbers change, or when it was the one tapped:
+ * only that tile has a flip of its own that the recomputed record must win over.
  */
 const BatchTilesRow = memo(function BatchTilesRow(props: {
   readonly records: readonly ItemSearch[];
+  /** The row's numbers and states, for the comparison that skips the row. */
+  readonly shown: string;
   readonly tile: number;
   readonly nameHeight: number;
-  readonly generation: number;
+  /** Moves at every tap on a tile of this row; 0 while none was tapped here. */
+  readonly tapMark: number;
+  /** The item key of the tile tapped last, when it is in this row. */
   readonly tapped: string | undefined;
   readonly engine: Engine;
   readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
@@ -271,7 +290,7 @@ const BatchTilesRow = memo(function BatchTilesRow(props: {
             path={path}
             side={props.tile}
             nameHeight={props.nameHeight}
-            tapMark={record.itemKey === props.tapped ? props.generation : 0}
+            tapMark={record.itemKey === props.tapped ? props.tapMark : 0}
             onStateChanged={props.onStateChanged}
           />
         );
@@ -314,14 +333,24 @@ const ChecklistTile = memo(function ChecklistTile(props: {
   );
 });
 
-/** One row of the required-items board: picture and total, green when covered. */
-const BoardTilesRow = memo(function BoardTilesRow(props: {
+interface BoardTilesRowProps {
+  /** New records at every tick: `shown` says whether what they show changed. */
   readonly records: readonly ItemSearch[];
+  readonly shown: string;
   readonly tile: number;
   readonly nameHeight: number;
-  readonly generation: number;
   readonly engine: Engine;
-}): ReactNode {
+}
+
+/** One row of the required-items board: picture and total, green when covered; drawn again only when that changes. */
+const BoardTilesRow = memo(
+  function BoardTilesRow(props: BoardTilesRowProps): ReactNode {
+    return boardTiles(props);
+  },
+  (a, b) => a.shown === b.shown && a.tile === b.tile && a.nameHeight === b.nameHeight && a.engine === b.engine,
+);
+
+function boardTiles(props: BoardTilesRowProps): ReactNode {
   const { engine } = props;
   return (
     <div className="summary-tiles">
@@ -344,7 +373,7 @@ const BoardTilesRow = memo(function BoardTilesRow(props: {
       })}
     </div>
   );
-});
+}
 
 /**
  * One tile of the board: its picture, its total, its name; a long press opens the item's sheet. Fed
