@@ -113,6 +113,25 @@ describe('crafting check-list', () => {
     expect(await checklist(page)).toContain('Bread, crafted (crafted)');
   });
 
+  it('a tick is kept when the page goes away before it had an idle moment to write it', async () => {
+    const page = await freshPlanner();
+    await addGood(page, 'bread', 'Bread');
+    await openSummary(page);
+    const before = await checklist(page);
+    // A page kept busy until it is left: its idle moment never comes.
+    await page.evaluate(() => {
+      window.requestIdleCallback = () => 0;
+    });
+    await summaryScreen(page).locator('button[aria-pressed="false"]').first().click();
+    await summaryScreen(page).locator('button[aria-pressed="true"]').first().waitFor();
+    await page.reload();
+    await mainScreen(page).waitFor();
+    await openSummary(page);
+    const after = await checklist(page);
+    expect(after).not.toEqual(before);
+    expect(after.filter((line) => line.endsWith('(crafted)')).length).toBeGreaterThan(0);
+  });
+
   it('the restore button closes every page above the main screen, whose list is kept', async () => {
     const page = await freshPlanner();
     await addGood(page, 'bread', 'Bread');

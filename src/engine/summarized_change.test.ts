@@ -181,6 +181,40 @@ describe('SummarizedChangeNotifier', () => {
     expect(board(model)).toEqual(boardBefore);
   });
 
+  // Apple is both deep (under Dough) and shallow (in Tart): ticking Dough moves it up a tier and ahead
+  // of Berry; unticking Dough brings Grain-like entries back onto the board.
+  const appleTart = [recipe('Pie', { DOUGH: 2, BERRY: 3 }), recipe('Tart', { APPLE: 1, BERRY: 1 }), recipe('Dough', { APPLE: 3, GRAIN: 1 }), recipe('Apple'), recipe('Berry'), recipe('Grain')];
+
+  it.each([
+    { why: 'items dropping out and coming back', catalogue: pieAndTart, goods: [['Pie', 2], ['Tart', 3]], ticks: ['DOUGH', 'DOUGH:Open', 'PIE', 'TART', 'PIE:Open', 'GRAIN:Open'],
+      expected: [
+        'PIE t-1 TART t-1 BERRY t0 DOUGH t0',
+        'PIE t-1 TART t-1 BERRY t0 DOUGH t0 GRAIN t1',
+        'PIE t-1 TART t-1 BERRY t0 DOUGH t0 GRAIN t1',
+        'PIE t-1 TART t-1',
+        'PIE t-1 TART t-1 BERRY t0 DOUGH t0',
+        'PIE t-1 TART t-1 BERRY t0 DOUGH t0',
+      ] },
+    { why: 'an item moving to another tier and place', catalogue: appleTart, goods: [['Pie', 1], ['Tart', 1]], ticks: ['DOUGH', 'DOUGH:Open', 'APPLE', 'DOUGH', 'APPLE:Open'],
+      expected: [
+        'PIE t-1 TART t-1 APPLE t0 BERRY t0 DOUGH t0',
+        'PIE t-1 TART t-1 BERRY t0 DOUGH t0 APPLE t1 GRAIN t1',
+        'PIE t-1 TART t-1 BERRY t0 DOUGH t0 APPLE t1 GRAIN t1',
+        'PIE t-1 TART t-1 APPLE t0 BERRY t0 DOUGH t0',
+        'PIE t-1 TART t-1 APPLE t0 BERRY t0 DOUGH t0',
+      ] },
+  ] as const)('keeps the board in display order after every tick: $why', async ({ catalogue, goods, ticks, expected }) => {
+    const model = await summaryOf(catalogue, { BERRY: 1 }, ...goods.map(([name, quantity]) => [name, quantity] as [string, number]));
+    const boards: string[][] = [];
+    for (const tick of ticks) {
+      const [key, state] = tick.split(':');
+      model.changeRawsState(key!, state === 'Open' ? BatchState.Open : BatchState.Crafted);
+      expect(model.sortedByTierRequireList).toEqual(model.engine.sortingItemSearchMap(model._currentRequiredItems));
+      boards.push(model.sortedByTierRequireList.map((r) => `${r.itemKey} t${r.tier}`));
+    }
+    expect(boards.map((b) => b.join(' '))).toEqual(expected);
+  });
+
   it('gives an empty check-list for an empty plan', async () => {
     const model = await summaryOf(pieAndTart, {});
     expect(model.batchTierList).toEqual([]);

@@ -51,6 +51,7 @@ export class SummarizedChangeNotifier {
   /** The check-list: one group per tier, deepest first, holding working records. */
   readonly _batchTierList: readonly (readonly ItemSearch[])[];
   private readonly _listeners = new Set<SummarizedChangeListener>();
+  private readonly _boardOrder = new BoardOrder();
 
   /** Builds the check-list and runs the first recomputation; notifies nobody. */
   constructor(engine: Engine, requestedList: readonly ItemSearch[], requiredItems: ReadonlyMap<string, ItemSearch>) {
@@ -81,7 +82,7 @@ export class SummarizedChangeNotifier {
   reCalcList(): void {
     const current = this.engine.listRequiredItemsFromItemSearch(this._requestedCopies, this._localCraftingList);
     this._currentRequiredItems = current;
-    this._sortedByTierRequireList = this.engine.sortingItemSearchMap(current);
+    this._sortedByTierRequireList = this._boardOrder.of(current, () => this.engine.sortingItemSearchMap(current));
     for (const [key, working] of this._localCraftingList) {
       working.batchState = BatchState.Open;
       const required = current.get(key);
@@ -133,6 +134,45 @@ export class SummarizedChangeNotifier {
     }
     if (failure !== undefined) throw failure.error;
   }
+}
+
+/**
+ * The board of a recomputation in display order (by tier, then by label). A tick mostly drops items
+ * from the board or changes their numbers, which leaves the order of the rest as it was: the
+ * previous board, read over the new records, is the new board when it holds every key of the result
+ * and every record keeps the tier and label it had there. Otherwise (an item came back, a tier
+ * moved) it is sorted afresh. The previous tiers and labels are kept beside the board, since an
+ * expansion may write into records it had made before.
+ */
+class BoardOrder {
+  private _keys: readonly string[] = [];
+  private _tiers: readonly number[] = [];
+  private _labels: readonly string[] = [];
+
+  /** The board over `current`; `sorted` sorts it afresh. */
+  of(current: ReadonlyMap<string, ItemSearch>, sorted: () => ItemSearch[]): ItemSearch[] {
+    const board = this._kept(current) ?? sorted();
+    this._keys = board.map((record) => record.itemKey);
+    this._tiers = board.map((record) => record.tier);
+    this._labels = board.map(labelOf);
+    return board;
+  }
+
+  private _kept(current: ReadonlyMap<string, ItemSearch>): ItemSearch[] | undefined {
+    if (this._keys.length < current.size) return undefined;
+    const board: ItemSearch[] = [];
+    for (let i = 0; i < this._keys.length; i++) {
+      const record = current.get(this._keys[i]!);
+      if (record === undefined) continue;
+      if (record.tier !== this._tiers[i] || labelOf(record) !== this._labels[i]) return undefined;
+      board.push(record);
+    }
+    return board.length === current.size ? board : undefined;
+  }
+}
+
+function labelOf(record: ItemSearch): string {
+  return record.name ?? record.itemKey;
 }
 
 /** Groups the records not reserved by tier, each group by label, the deepest tier first. */

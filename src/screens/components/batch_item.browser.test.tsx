@@ -49,16 +49,22 @@ async function renderTile(record: ItemSearch, onReport: (state: BatchState) => v
 }
 
 const tile = (): HTMLButtonElement => container!.querySelector('button')!;
+/** Whether the green crafted mark is drawn over the picture. */
+const checkShown = (): boolean => {
+  const check = container!.querySelector('.batch-item__check')!;
+  const style = getComputedStyle(check);
+  return style.visibility === 'visible' && check.getBoundingClientRect().width === 60 && style.backgroundColor === 'rgb(76, 175, 80)';
+};
 const shown = (): string => `${tile().getAttribute('aria-label')}${tile().getAttribute('aria-pressed') === 'true' ? ' (crafted)' : ''}`;
 
 describe('BatchItem', () => {
   it('a record without a state shows open; taps flip it and report each new state', async () => {
     const summary = await renderTile(new ItemSearch({ itemKey: 'DOUGH', requireQuantity: 9 }));
     expect(shown()).toBe('Dough, 9 to make');
-    expect(container!.querySelector('.batch-item__check')).toBeNull();
+    expect(checkShown()).toBe(false);
     await act(async () => tile().click());
     expect(shown()).toBe('Dough, crafted (crafted)');
-    expect(container!.querySelector('.batch-item__check')).not.toBeNull();
+    expect(checkShown()).toBe(true);
     await act(async () => tile().click());
     expect(summary.reported).toEqual([BatchState.Crafted, BatchState.Open]);
     expect(shown()).toBe('Dough, 9 to make');

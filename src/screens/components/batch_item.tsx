@@ -1,8 +1,6 @@
 import { IonRippleEffect } from '@ionic/react';
-import { checkmarkCircleOutline } from 'ionicons/icons';
 import { useReducer, useRef, type ReactNode } from 'react';
 import { BatchState, type ItemSearch } from '../../models/item_search_model';
-import { Icon } from './icon';
 import { FilePicture } from './item_picture';
 import { ItemName } from './item_name';
 import { CountBadge } from './planner_page';
@@ -72,7 +70,8 @@ export function BatchItem(props: BatchItemProps): ReactNode {
     >
       <span className="batch-item__picture" style={{ width: picture, height: picture }}>
         <FilePicture path={props.filePath} name={name} size={picture} className="batch-item__image" />
-        {crafted && <Icon icon={checkmarkCircleOutline} className="batch-item__check" />}
+        {/* Always there, shown by the tile's class: a tick changes a class instead of making an icon. */}
+        <span className="batch-item__check" aria-hidden="true" />
         <CountBadge count={itemSearch.requireQuantity} covered={crafted} label={crafted ? `${itemSearch.requireQuantity} required` : `${itemSearch.requireQuantity} to make`} />
       </span>
       <ItemName name={name} className="item-name--tile batch-item__name" />

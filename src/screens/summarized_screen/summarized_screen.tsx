@@ -1,11 +1,11 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { refresh } from 'ionicons/icons';
-import { memo, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { PlanBook } from '../../engine/plan_book';
 import { scheduleReview } from '../../engine/review_schedule';
 import { SummarizedChangeNotifier } from '../../engine/summarized_change';
 import { sendSummarizedEvent } from '../../engine/usage_events';
-import type { BatchState, ItemSearch } from '../../models/item_search_model';
+import type { ItemSearch } from '../../models/item_search_model';
 import type { Banner } from '../../platform/ads';
 import { useAppServices } from '../app_services';
 import { Icon } from '../components/icon';
@@ -16,6 +16,7 @@ import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { AnchoredBannerSlot } from './anchored_banner';
 import { restoreChecklistMarks, saveChecklistMarks } from './checklist_marks';
+import { DeferredSave } from './deferred_save';
 import { SummaryList } from './summary_list';
 import './summarized_screen.css';
 
@@ -49,7 +50,6 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
     restoreChecklistMarks(created, book);
     return created;
   });
-  const [generation, redraw] = useReducer((n: number) => n + 1, 0);
 
   // Once per opening: the event, then the review scheduling.
   useEffect(() => {
@@ -65,15 +65,31 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
     // Props and services are fixed for the screen's life: this runs once per opening.
   }, []);
 
+  // A banner is asked for whenever none is on its way: after every drawing of the page, and after
+  // every tick, which draws only the list (a banner whose load failed is asked for again then).
+  const [requestBanner] = useState(() => (): void => {
+    if (_bannerRequested.current || slot.current === null) return;
+    _bannerRequested.current = true;
+    void slot.current._createAnchoredBanner({
+      onLoaded: (banner) => setAnchoredBanner(banner),
+      onFailed: () => {
+        _bannerRequested.current = false;
+      },
+    });
+  });
+
   useEffect(() => {
-    const save = (): void => saveChecklistMarks(model, book);
+    // The marks are written once the tap's frame is painted; leaving or hiding the page writes them at once.
+    const saver = new DeferredSave(() => saveChecklistMarks(model, book));
+    const save = (): void => saver.schedule();
     model.addListener(save);
-    model.addListener(redraw);
+    model.addListener(requestBanner);
     return () => {
       model.removeListener(save);
-      model.removeListener(redraw);
+      model.removeListener(requestBanner);
+      saver.close();
     };
-  }, [model, book]);
+  }, [model, book, requestBanner]);
 
   // The banner lives with the screen: made when it opens, released when it closes.
   useEffect(() => {
@@ -90,24 +106,7 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
     };
   }, [services]);
 
-  // After every drawing: a banner is asked for whenever none is on its way.
-  useEffect(() => {
-    if (_bannerRequested.current || slot.current === null) return;
-    _bannerRequested.current = true;
-    void slot.current._createAnchoredBanner({
-      onLoaded: (banner) => setAnchoredBanner(banner),
-      onFailed: () => {
-        _bannerRequested.current = false;
-      },
-    });
-  });
-
-  // The tile tapped last is drawn again with the recomputed record even where its numbers stayed.
-  const [tapped, setTapped] = useState<string | undefined>(undefined);
-  const [onStateChanged] = useState(() => (record: ItemSearch, state: BatchState): void => {
-    setTapped(record.itemKey);
-    model.changeRawsState(record.itemKey, state);
-  });
+  useEffect(requestBanner);
   const bannerHeight = _anchoredBanner?.size.height ?? 0;
 
   return (
@@ -115,15 +114,7 @@ export function SummarizedScreen(props: SummarizedScreenProps): ReactNode {
       <PageBackdrop />
       <SummaryHeader />
       <IonContent className="planner-content" scrollY={false} aria-label="Crafting summary">
-        <SummaryList
-          model={model}
-          generation={generation}
-          bannerHeight={bannerHeight}
-          engine={engine}
-          onStateChanged={onStateChanged}
-          tapped={tapped}
-          requireHeader={mRequireHeader}
-        />
+        <SummaryList model={model} bannerHeight={bannerHeight} engine={engine} requireHeader={mRequireHeader} />
         {_anchoredBanner?.placement.kind === 'inPage' && (
           <div
             slot="fixed"

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { listOutline } from 'ionicons/icons';
-import { memo, useLayoutEffect, useMemo, useRef, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { Engine } from '../../engine/engine';
 import { planTotals } from '../../engine/plan_totals';
 import { formatDuration } from '../../models/production_time';
@@ -23,37 +23,59 @@ const mOverscanRows = 3;
 
 export interface SummaryListProps {
   readonly model: SummarizedChangeNotifier;
-  /** Counts the model's changes: rows are drawn again only when it moves. */
-  readonly generation: number;
   readonly bannerHeight: number;
   readonly engine: Engine;
-  readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
-  /** The item key of the check-list tile tapped last, if any. */
-  readonly tapped: string | undefined;
   /** The required-items header's content, drawn in the list and, once scrolled to, pinned at the top. */
   readonly requireHeader: ReactNode;
 }
 
+/** What the rows draw from: the list's props and the state of its latest tick. */
+interface RowsView extends SummaryListProps {
+  /** Counts the model's changes: rows are drawn again only when it moves. */
+  readonly generation: number;
+  readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
+  /** The item key of the check-list tile tapped last, if any. */
+  readonly tapped: string | undefined;
+}
+
 /**
  * The summary's one scrolling list: the check-list blocks, the required-items header (pinned once
- * reached), the legend, the board, and the gap for the banner. Only the rows in or near the view are made.
+ * reached), the legend, the board, and the gap for the banner. Only the rows in or near the view are
+ * made. The list listens to the model itself, so that a tick draws the list and nothing around it.
  */
-export function SummaryList(props: SummaryListProps): ReactNode {
+export function SummaryList(listProps: SummaryListProps): ReactNode {
+  const { model } = listProps;
+  const [generation, redraw] = useReducer((n: number) => n + 1, 0);
+  useEffect(() => {
+    model.addListener(redraw);
+    return () => model.removeListener(redraw);
+  }, [model]);
+  // The tile tapped last is drawn again with the recomputed record even where its numbers stayed.
+  const [tapped, setTapped] = useState<string | undefined>(undefined);
+  const [onStateChanged] = useState(() => (record: ItemSearch, state: BatchState): void => {
+    setTapped(record.itemKey);
+    model.changeRawsState(record.itemKey, state);
+  });
+  const props: RowsView = { ...listProps, generation, tapped, onStateChanged };
   const scroller = useRef<HTMLDivElement>(null);
   const width = useElementWidth(scroller);
   const { columns, tile } = gridLayout(width, mMaxTileWidth, 0, 0);
   const textPx = rootTextPx();
-  const { batchTierList, sortedByTierRequireList } = props.model;
-  // Scrolling draws this list again at every frame; the rows change only with the plan and the layout.
+  const { batchTierList } = props.model;
+  const boardLength = props.model.sortedByTierRequireList.length;
+  // Scrolling draws this list again at every frame, and a tick at least once; the rows change only
+  // with the layout and the board's length, and the virtualiser measures them again only then.
   const rows = useMemo(
-    () => summaryRows(batchTierList, sortedByTierRequireList, columns, tile, props.bannerHeight, textPx),
-    [batchTierList, sortedByTierRequireList, columns, tile, props.bannerHeight, textPx],
+    () => summaryRows(batchTierList, boardLength, columns, tile, props.bannerHeight, textPx),
+    [batchTierList, boardLength, columns, tile, props.bannerHeight, textPx],
   );
+  const estimateSize = useCallback((index: number) => rows[index]!.height, [rows]);
+  const getItemKey = useCallback((index: number) => rows[index]!.key, [rows]);
   const virtualizer = useVirtualizer({
     count: rows.length,
     getScrollElement: () => scroller.current,
-    estimateSize: (index) => rows[index]!.height,
-    getItemKey: (index) => rows[index]!.key,
+    estimateSize,
+    getItemKey,
     overscan: mOverscanRows,
   });
   // Row heights follow the width and the banner; the virtualiser keeps its sizes until told.
@@ -117,7 +139,24 @@ export function SummaryList(props: SummaryListProps): ReactNode {
   );
 }
 
-function SummaryRowView(p: { readonly row: SummaryRow; readonly props: SummaryListProps; readonly tile: number; readonly nameHeight: number }): ReactNode {
+/** Rows whose content no tick changes: a tick leaves them as they were drawn. */
+const mFixedRows: ReadonlySet<SummaryRow['kind']> = new Set(['gap', 'groupHeader', 'requireHeader', 'legend', 'bottomGap']);
+
+interface SummaryRowViewProps {
+  readonly row: SummaryRow;
+  readonly props: RowsView;
+  readonly tile: number;
+  readonly nameHeight: number;
+}
+
+const SummaryRowView = memo(
+  function SummaryRowView(p: SummaryRowViewProps): ReactNode {
+    return summaryRowContent(p);
+  },
+  (a, b) => a.row === b.row && a.tile === b.tile && a.nameHeight === b.nameHeight && (a.props === b.props || mFixedRows.has(a.row.kind)),
+);
+
+function summaryRowContent(p: SummaryRowViewProps): ReactNode {
   const { row, props, tile, nameHeight } = p;
   switch (row.kind) {
     case 'totals':
@@ -147,20 +186,25 @@ function SummaryRowView(p: { readonly row: SummaryRow; readonly props: SummaryLi
           </span>
         </div>
       );
-    case 'batchTiles':
+    case 'batchTiles': {
+      const tapped = row.records.some((record) => record.itemKey === props.tapped) ? props.tapped : undefined;
       return (
         <BatchTilesRow
           records={row.records}
+          shown={checklistRowShown(row.records)}
           tile={tile}
           nameHeight={nameHeight}
-          generation={props.generation}
-          tapped={props.tapped}
+          tapMark={tapped === undefined ? 0 : props.generation}
+          tapped={tapped}
           engine={props.engine}
           onStateChanged={props.onStateChanged}
         />
       );
-    case 'boardTiles':
-      return <BoardTilesRow records={row.records} tile={tile} nameHeight={nameHeight} generation={props.generation} engine={props.engine} />;
+    }
+    case 'boardTiles': {
+      const records = props.model.sortedByTierRequireList.slice(row.from, row.to);
+      return <BoardTilesRow records={records} shown={boardRowShown(records)} tile={tile} nameHeight={nameHeight} engine={props.engine} />;
+    }
   }
 }
 
@@ -196,15 +240,37 @@ const PlanTotalsView = memo(function PlanTotalsView(props: {
 });
 
 /**
- * One row of check-list tiles; drawn again when the model changes. Each tile is drawn again only
- * when its own numbers change, or when it was the one tapped: only that tile has a flip of its own
- * that the recomputed record must win over.
+ * What a row of check-list tiles shows, as one text: a tick draws again only the rows whose text
+ * changed. The records are the model's working records, changed in place, so their numbers are
+ * taken here, when the list draws.
+ */
+function checklistRowShown(records: readonly ItemSearch[]): string {
+  let shown = '';
+  for (const record of records) shown += `${record.requireQuantity}:${record.batchState?.name ?? ''};`;
+  return shown;
+}
+
+/** What a row of the board shows, as one text: its items, their totals and colours. */
+function boardRowShown(records: readonly ItemSearch[]): string {
+  let shown = '';
+  for (const record of records) shown += `${record.itemKey}:${record.requireQuantity}:${boardCovers(record) ? 1 : 0};`;
+  return shown;
+}
+
+/**
+ * One row of check-list tiles; drawn again when what it shows changes, or when one of its tiles was
+ * tapped. Each tile is drawn again only when its own numbers change, or when it was the one tapped:
+ * only that tile has a flip of its own that the recomputed record must win over.
  */
 const BatchTilesRow = memo(function BatchTilesRow(props: {
   readonly records: readonly ItemSearch[];
+  /** The row's numbers and states, for the comparison that skips the row. */
+  readonly shown: string;
   readonly tile: number;
   readonly nameHeight: number;
-  readonly generation: number;
+  /** Moves at every tap on a tile of this row; 0 while none was tapped here. */
+  readonly tapMark: number;
+  /** The item key of the tile tapped last, when it is in this row. */
   readonly tapped: string | undefined;
   readonly engine: Engine;
   readonly onStateChanged: (record: ItemSearch, state: BatchState) => void;
@@ -224,7 +290,7 @@ const BatchTilesRow = memo(function BatchTilesRow(props: {
             path={path}
             side={props.tile}
             nameHeight={props.nameHeight}
-            tapMark={record.itemKey === props.tapped ? props.generation : 0}
+            tapMark={record.itemKey === props.tapped ? props.tapMark : 0}
             onStateChanged={props.onStateChanged}
           />
         );
@@ -267,14 +333,24 @@ const ChecklistTile = memo(function ChecklistTile(props: {
   );
 });
 
-/** One row of the required-items board: picture and total, green when covered. */
-const BoardTilesRow = memo(function BoardTilesRow(props: {
+interface BoardTilesRowProps {
+  /** New records at every tick: `shown` says whether what they show changed. */
   readonly records: readonly ItemSearch[];
+  readonly shown: string;
   readonly tile: number;
   readonly nameHeight: number;
-  readonly generation: number;
   readonly engine: Engine;
-}): ReactNode {
+}
+
+/** One row of the required-items board: picture and total, green when covered; drawn again only when that changes. */
+const BoardTilesRow = memo(
+  function BoardTilesRow(props: BoardTilesRowProps): ReactNode {
+    return boardTiles(props);
+  },
+  (a, b) => a.shown === b.shown && a.tile === b.tile && a.nameHeight === b.nameHeight && a.engine === b.engine,
+);
+
+function boardTiles(props: BoardTilesRowProps): ReactNode {
   const { engine } = props;
   return (
     <div className="summary-tiles">
@@ -297,7 +373,7 @@ const BoardTilesRow = memo(function BoardTilesRow(props: {
       })}
     </div>
   );
-});
+}
 
 /**
  * One tile of the board: its picture, its total, its name; a long press opens the item's sheet. Fed

@@ -5,12 +5,16 @@ import { summaryRows } from './summary_rows';
 const records = (...keys: string[]): ItemSearch[] => keys.map((itemKey) => new ItemSearch({ itemKey }));
 const shape = (rows: ReturnType<typeof summaryRows>): string[] =>
   rows.map((row) =>
-    'records' in row ? `${row.kind}[${row.records.map((r) => r.itemKey).join(',')}]@${row.height} in ${row.list.label}` : `${row.kind}@${row.height}`,
+    'records' in row
+      ? `${row.kind}[${row.records.map((r) => r.itemKey).join(',')}]@${row.height} in ${row.list.label}`
+      : 'from' in row
+        ? `${row.kind}[${row.from}..${row.to}]@${row.height} in ${row.list.label}`
+        : `${row.kind}@${row.height}`,
   );
 
 describe('summaryRows', () => {
   it('starts with the totals, numbers the groups in order, splits tiles into rows of the column count, and ends with the banner gap', () => {
-    const rows = summaryRows([records('WHEAT', 'MILK', 'EGG'), records('FLOUR'), records('BREAD')], records('BREAD', 'FLOUR', 'MILK'), 2, 97.5, 61);
+    const rows = summaryRows([records('WHEAT', 'MILK', 'EGG'), records('FLOUR'), records('BREAD')], 3, 2, 97.5, 61);
     // A tile row is the 97.5 square and two lines of names: 2 x 12 px x 1.2 = 28.8, rounded up to 29, and 4.
     expect(shape(rows)).toEqual([
       'totals@80',
@@ -26,8 +30,8 @@ describe('summaryRows', () => {
       'batchTiles[BREAD]@130.5 in Crafting action No.3',
       'requireHeader@56',
       'legend@55',
-      'boardTiles[BREAD,FLOUR]@130.5 in Required items',
-      'boardTiles[MILK]@130.5 in Required items',
+      'boardTiles[0..2]@130.5 in Required items',
+      'boardTiles[2..3]@130.5 in Required items',
       'bottomGap@69',
     ]);
     expect(rows.filter((row) => row.kind === 'groupHeader').map((row) => row.number)).toEqual([1, 2, 3]);
@@ -35,13 +39,13 @@ describe('summaryRows', () => {
   });
 
   it('without a banner the bottom gap is 8 high', () => {
-    const rows = summaryRows([records('BREAD')], records('BREAD'), 4, 97.5, 0);
+    const rows = summaryRows([records('BREAD')], 1, 4, 97.5, 0);
     expect(rows.at(-1)).toMatchObject({ kind: 'bottomGap', height: 8 });
   });
 
   it('rows of text grow with a larger text size, and never shrink below their standard height', () => {
     const heights = (textPx: number): number[] =>
-      summaryRows([records('BREAD')], records('BREAD'), 4, 97.5, 0, textPx)
+      summaryRows([records('BREAD')], 1, 4, 97.5, 0, textPx)
         .filter((row) => row.kind === 'groupHeader' || row.kind === 'requireHeader' || row.kind === 'legend')
         .map((row) => row.height);
     expect(heights(32)).toEqual([112, 112, 110]);
@@ -49,7 +53,7 @@ describe('summaryRows', () => {
   });
 
   it('tile rows make room for two lines of names at the text size, never less than at the standard size', () => {
-    const tileRow = (textPx: number): number | undefined => summaryRows([records('BREAD')], [], 4, 97.5, 0, textPx).find((row) => row.kind === 'batchTiles')?.height;
+    const tileRow = (textPx: number): number | undefined => summaryRows([records('BREAD')], 0, 4, 97.5, 0, textPx).find((row) => row.kind === 'batchTiles')?.height;
     // 2 x 24 px x 1.2 = 57.6, rounded up, and 4.
     expect(tileRow(32)).toBe(97.5 + 62);
     expect(tileRow(12)).toBe(97.5 + 33);

@@ -30,7 +30,11 @@ export type SummaryRow =
   | { readonly kind: 'batchTiles'; readonly key: string; readonly height: number; readonly records: readonly ItemSearch[]; readonly list: TileList }
   | { readonly kind: 'requireHeader'; readonly key: string; readonly height: number }
   | { readonly kind: 'legend'; readonly key: string; readonly height: number }
-  | { readonly kind: 'boardTiles'; readonly key: string; readonly height: number; readonly records: readonly ItemSearch[]; readonly list: TileList }
+  /**
+   * The board's tiles from `from` up to `to` (not included). Places, not records: a tick makes new
+   * records for the whole board, and the rows stay the same as long as the board keeps its length.
+   */
+  | { readonly kind: 'boardTiles'; readonly key: string; readonly height: number; readonly from: number; readonly to: number; readonly list: TileList }
   | { readonly kind: 'bottomGap'; readonly key: string; readonly height: number };
 
 /**
@@ -51,7 +55,8 @@ const mBoardList: TileList = { id: 'board', label: 'Required items' };
  */
 export function summaryRows(
   groups: readonly (readonly ItemSearch[])[],
-  board: readonly ItemSearch[],
+  /** How many tiles the board holds. */
+  boardLength: number,
   columns: number,
   tile: number,
   bannerHeight: number,
@@ -76,9 +81,9 @@ export function summaryRows(
   rows.push({ kind: 'legend', key: 'legend', height: mSummaryHeights.legend * grow });
   // Board rows are named by their place: when a tick drops items, the rows stay and their tiles
   // take their new items, instead of every row below the first dropped item being made again.
-  chunks(board, columns).forEach((records, at) => {
-    rows.push({ kind: 'boardTiles', key: `board:${at}`, height: tileHeight, records, list: mBoardList });
-  });
+  for (let from = 0, at = 0; from < boardLength; from += columns, at++) {
+    rows.push({ kind: 'boardTiles', key: `board:${at}`, height: tileHeight, from, to: Math.min(boardLength, from + columns), list: mBoardList });
+  }
   rows.push({ kind: 'bottomGap', key: 'bottom', height: bannerHeight + mSummaryHeights.gap });
   return rows;
 }
