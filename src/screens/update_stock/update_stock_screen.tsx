@@ -113,6 +113,9 @@ function StockList(props: { readonly plan: StockPlan; readonly requestedList: re
       rowHeight={mRowHeight}
       itemKey={(record) => record.itemKey}
       label="Items of the plan"
+      // The page is built before the toolkit lays its content out: its first rows are drawn for the
+      // window's height, so that they are there when the page starts to slide in.
+      firstViewHeight={window.innerHeight}
       renderRow={(record) => {
         const model = engine.getItemModelFromKey(record.itemKey);
         return (
@@ -164,17 +167,13 @@ const StockRow = memo(function StockRow(props: {
       </div>
       <AboutKey itemKey={itemKey} name={name} />
       <NumberField initialValue={available} minValue={0} itemName={name} onValueChanged={(count) => actions.onStockChanged(itemKey, count)} />
-      {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. */}
+      {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. Its check mark is drawn by the style sheet. */}
       <button
         type="button"
         className={`stock-row__cover ${covered ? 'stock-row__cover--covered' : 'stock-row__cover--open'}`}
         aria-label={covered ? `Stock of ${name} covers ${required}` : `Set stock of ${name} to ${required}`}
         onClick={() => actions.onCover(itemKey)}
-      >
-        <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
-          <path d="M4.5 12.5l5 5L19.5 7" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
-        </svg>
-      </button>
+      />
     </div>
   );
 });
