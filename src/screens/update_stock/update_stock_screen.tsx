@@ -1,6 +1,5 @@
-import { IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { memo, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { mHeaderTextStyle } from '../../constants';
 import type { ItemModel } from '../../models/item_model';
 import type { ItemSearch } from '../../models/item_search_model';
 import { ItemPicture } from '../components/item_picture';
@@ -8,13 +7,13 @@ import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_
 import { ItemName } from '../components/item_name';
 import { useLongPress } from '../components/use_long_press';
 import { NumberField } from '../components/number_field';
-import { BackControl } from '../components/back_control';
-import { CountBadge, ForwardButton, PageBackdrop } from '../components/planner_page';
+import { CountBadge, PageBackdrop } from '../components/planner_page';
 import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { SummarizedScreen } from '../lazy_screens';
 import { stockRowsOrder } from './stock_rows_order';
+import { StockTopBar } from './stock_top_bar';
 import './update_stock_screen.css';
 
 export interface UpdateStockScreenProps {
@@ -52,18 +51,7 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
   return (
     <ItemSheetHost>
       <PageBackdrop />
-      <IonHeader className="planner-header">
-        <IonToolbar>
-          <BackControl />
-          {/* Its own heading rather than the toolbar's title, which cuts a long text short at large text sizes. */}
-          <h1 className="stock-title" style={mHeaderTextStyle}>
-            Stock updating
-          </h1>
-          <IonButtons slot="end">
-            <ForwardButton label="Go to summary" onClick={onForward} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <StockTopBar title="Stock updating" forwardLabel="Go to summary" onForward={onForward} />
       <IonContent className="planner-content" scrollY={false} aria-label="Stock updating">
         <StockList plan={plan} requestedList={props.requestedList} />
       </IonContent>
