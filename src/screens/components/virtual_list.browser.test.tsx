@@ -13,14 +13,21 @@ interface Harness {
 }
 
 /** The list in a box `height` high: rows of 50 that each hold a field, to show whose state a row keeps. */
-async function renderList(initial: readonly string[], height = 200): Promise<Harness> {
+async function renderList(initial: readonly string[], height = 200, firstViewHeight?: number): Promise<Harness> {
   let setItems: (items: readonly string[]) => void = () => {};
   function Owner(): React.ReactNode {
     const [items, set] = useState(initial);
     setItems = set;
     return (
       <div className="owner" style={{ height }}>
-        <VirtualList items={items} rowHeight={50} itemKey={(name) => name} label="Goods" renderRow={(name) => <input aria-label={name} />} />
+        <VirtualList
+          items={items}
+          rowHeight={50}
+          itemKey={(name) => name}
+          label="Goods"
+          firstViewHeight={firstViewHeight}
+          renderRow={(name) => <input aria-label={name} />}
+        />
       </div>
     );
   }
@@ -50,6 +57,13 @@ describe('VirtualList', () => {
     expect(rows(h)).toEqual(names(8).map((name, i) => `${name}@${i * 50}`));
     expect(h.container.querySelector<HTMLElement>('.virtual-scroller__space')!.offsetHeight).toBe(5000);
     expect(list(h).getAttribute('aria-label')).toBe('Goods');
+  });
+
+  it('given a first height, draws the rows of that height at once, then the rows in view and four beyond after the first frame', async () => {
+    const h = await renderList(names(100), 200, 300);
+    expect(rows(h)).toEqual(names(6).map((name, i) => `${name}@${i * 50}`));
+    await frames();
+    expect(rows(h)).toEqual(names(8).map((name, i) => `${name}@${i * 50}`));
   });
 
   it('follows the scroll, drawing the rows that come into view before the frame', async () => {

@@ -117,10 +117,13 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     // Drawn before the first paint: the view's height is known only now, unless it was given.
     if (props.firstViewHeight === undefined) measure();
     // A frame callback asks for a drawing that React makes in a task of its own, after that frame.
-    const fullFrame = overscan.current === mOverscanRows ? undefined : requestAnimationFrame(() => {
-      overscan.current = mOverscanRows;
-      redraw();
-    });
+    const fullFrame =
+      overscan.current === mOverscanRows
+        ? undefined
+        : requestAnimationFrame(() => {
+            overscan.current = mOverscanRows;
+            redraw();
+          });
     const resizes = new ResizeObserver(measure);
     resizes.observe(element);
     element.addEventListener('scroll', onScroll, { passive: true });
