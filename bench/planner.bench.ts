@@ -1,6 +1,7 @@
 // The planner on a generated catalogue in a real record store: expansion visits per second against a
-// floor loop doing only the walk's map look-ups, and the heaviest plan's time per expansion and per tick.
-import { mkdtempSync, rmSync } from 'node:fs';
+// floor loop doing only the walk's map look-ups, and the heaviest plan's time per expansion and per tick;
+// then the screens benchmark's 5,000-goods plan, per expansion, sort and tick.
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Engine, mRecipesBoxName, mSwapBoxName } from '../src/engine/engine';
@@ -15,6 +16,7 @@ import { StoreSystem } from '../src/store/store_system';
 import type { FileSystem } from '../src/platform/file_system';
 import type * as EngineModule from '../src/engine/engine';
 import { mulberry32 } from './seeded_random';
+import { generatedCatalogueModels, topTierGoods } from './screen_catalogues';
 
 const mTiers = 6;
 const mItemsPerTier = 100;
@@ -70,9 +72,46 @@ export async function run(): Promise<void> {
     });
     console.log(`heaviest plan, one changeRawsState: ${tickMs.toFixed(3)} ms (${((tickMs / mFrameMs) * 100).toFixed(1)}% of a ${mFrameMs} ms frame)`);
     await close();
+    await runLargeCatalogue(join(home, 'large'));
   } finally {
     rmSync(home, { recursive: true, force: true });
   }
+}
+
+/** 5,000 goods in six tiers, raw first: the screens benchmark's generated catalogue. */
+const mLargeTiers = [2000, 1200, 800, 500, 300, 200] as const;
+
+/**
+ * The screens benchmark's large plan in Node: every good of the generated catalogue's top tier at
+ * 99, re-planned as the stock screen does after a change (its previous result as the state map) and
+ * as a summary tick does (a requested good ticked and unticked in turn).
+ */
+async function runLargeCatalogue(home: string): Promise<void> {
+  mkdirSync(home, { recursive: true });
+  const models = generatedCatalogueModels(mLargeTiers);
+  const fs = new NodeFileSystem();
+  const opened = await openStores(home, fs);
+  await opened.stores.box(mRecipesBoxName, ItemModel).putAll(new Map(models.map((m) => [m.itemKey, m])));
+  const engine = new Engine(home, { stores: opened.stores, files: fs, assets: new NodeAssetBundle(home), remoteConfig: new LocalRemoteConfig() });
+  const requested = topTierGoods(models).map((m) => new ItemSearch({ itemKey: m.itemKey, name: m.name, quantity: mTopQuantity }));
+  let state = engine.listRequiredItemsFromItemSearch(requested, new Map());
+  const visits = recordWalk(engine, requested, state).keys.length;
+  const model = new SummarizedChangeNotifier(engine, requested, state);
+  const goods = model.batchTierList[model.batchTierList.length - 1]!;
+  let ticks = 0;
+  const [expansionMs, sortMs, tickMs] = medianOfEach(
+    () => (state = engine.listRequiredItemsFromItemSearch(requested, state)),
+    () => engine.sortingItemSearchMap(state),
+    () => {
+      const good = goods[(ticks >> 1) % goods.length]!;
+      model.changeRawsState(good.itemKey, ticks++ % 2 === 0 ? BatchState.Crafted : BatchState.Open);
+    },
+  );
+  console.log(`${models.length} goods, plan ${requested.length} x ${mTopQuantity}: ${visits} visits, ${state.size} items`);
+  console.log(`${models.length} goods, one expansion over the previous result: ${expansionMs.toFixed(3)} ms (${((expansionMs / visits) * 1e6).toFixed(0)} ns/visit)`);
+  console.log(`${models.length} goods, one sortingItemSearchMap: ${sortMs.toFixed(3)} ms`);
+  console.log(`${models.length} goods, one changeRawsState of a requested good: ${tickMs.toFixed(3)} ms`);
+  await opened.close();
 }
 
 /** The generated catalogue and its stock counts, written into real stores in `home`. */
@@ -129,22 +168,19 @@ const mReadsStock = 2;
  */
 const observed = (await import(new URL('../src/engine/engine.ts?observed', import.meta.url).href)) as typeof EngineModule;
 
-/** Notes each visit of the observed engine and the look-ups it makes. */
+/**
+ * Notes each visit of the observed engine and the look-ups the walk's cost model counts for it: the
+ * recipe at every visit, and the stock store exactly when the state map lacks the key.
+ */
 class Recording extends observed.Engine {
   keys: string[] = [];
   reads: number[] = [];
 
-  override _fillRequestedItems(record: ItemSearch, result: Map<string, ItemSearch>, depth: number, s: ReadonlyMap<string, ItemSearch>, amount: number): void {
-    this.keys.push(record.itemKey);
-    // The stock store is read exactly when the state map lacks the key.
-    this.reads.push(s.has(record.itemKey) ? 0 : mReadsStock);
-    super._fillRequestedItems(record, result, depth, s, amount);
-  }
-
-  override getItemModelFromKey(itemKey: string): ItemModel | undefined {
-    // Called within a visit before any of its children is visited, so the last visit noted is its own.
-    this.reads[this.reads.length - 1]! |= mReadsRecipe;
-    return super.getItemModelFromKey(itemKey);
+  override _fillRequestedItems(slot: number, depth: number, amount: number, s: ReadonlyMap<string, ItemSearch>): void {
+    const key = this._graph.keys[slot]!;
+    this.keys.push(key);
+    this.reads.push(mReadsRecipe | (s.has(key) ? 0 : mReadsStock));
+    super._fillRequestedItems(slot, depth, amount, s);
   }
 }
 

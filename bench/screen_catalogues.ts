@@ -52,9 +52,33 @@ export interface GeneratedCatalogue {
  * below the top tier is some good's ingredient: requesting the whole top tier then plans every good.
  */
 export function generatedCatalogueWrite(assetsDir: string, tierSizes: readonly number[]): GeneratedCatalogue {
+  const entries = generatedCatalogueEntries(tierSizes);
+  const dictJson = generatedDictJson(entries);
+  const files: Zippable = { 'dict.json': [new TextEncoder().encode(dictJson), { level: 6 }] };
+  entries.forEach((entry, index) => (files[entry.image] = [pictureOf(index), { level: 0 }]));
+  const data = zipSync(files);
+  writeFileSync(join(assetsDir, 'data.dat'), data);
+  writeFileSync(join(assetsDir, 'meta.json'), `${JSON.stringify({ version: mGeneratedVersion })}\n`);
+  return { models: generatedModelsRead(dictJson, tierSizes), tierSizes, packageBytes: data.length };
+}
+
+/** The goods `generatedCatalogueWrite` writes, as the app reads them, without writing a package. */
+export function generatedCatalogueModels(tierSizes: readonly number[]): ItemModel[] {
+  return generatedModelsRead(generatedDictJson(generatedCatalogueEntries(tierSizes)), tierSizes);
+}
+
+interface GeneratedEntry {
+  name: string;
+  image: string;
+  craftable: boolean;
+  needs?: Record<string, number>;
+}
+
+/** Each crafted good takes 2 to 4 ingredients, as `generatedCatalogueWrite` describes. */
+function generatedCatalogueEntries(tierSizes: readonly number[]): GeneratedEntry[] {
   const random = mulberry32(mSeed);
   const tiers: string[][] = [];
-  const entries: Array<{ name: string; image: string; craftable: boolean; needs?: Record<string, number> }> = [];
+  const entries: GeneratedEntry[] = [];
   let serial = 0;
   for (const [tier, size] of tierSizes.entries()) {
     const names: string[] = [];
@@ -79,18 +103,20 @@ export function generatedCatalogueWrite(assetsDir: string, tierSizes: readonly n
     }
     tiers.push(names);
   }
-  const dictJson = `{\n${entries.map((e) => `${JSON.stringify(itemKeyOf(e.name))}:${JSON.stringify(e)}`).join(',\n')}\n}\n`;
-  const files: Zippable = { 'dict.json': [new TextEncoder().encode(dictJson), { level: 6 }] };
-  entries.forEach((entry, index) => (files[entry.image] = [pictureOf(index), { level: 0 }]));
-  const data = zipSync(files);
-  writeFileSync(join(assetsDir, 'data.dat'), data);
-  writeFileSync(join(assetsDir, 'meta.json'), `${JSON.stringify({ version: mGeneratedVersion })}\n`);
-  // Read back with the app's own reader, so the plan below is the one the app will see.
+  return entries;
+}
+
+function generatedDictJson(entries: readonly GeneratedEntry[]): string {
+  return `{\n${entries.map((e) => `${JSON.stringify(itemKeyOf(e.name))}:${JSON.stringify(e)}`).join(',\n')}\n}\n`;
+}
+
+/** Reads the catalogue back with the app's own reader, so the plan is the one the app will see. */
+function generatedModelsRead(dictJson: string, tierSizes: readonly number[]): ItemModel[] {
   const models = [...(jsonParse(dictJson) as JsonObject).values()].map((v) => ItemModel.fromMap(v as JsonObject));
   const top = topTierGoods(models);
   const topSize = tierSizes[tierSizes.length - 1]!;
   if (top.length !== topSize) throw new Error(`Expected ${topSize} goods that no recipe uses, found ${top.length}`);
-  return { models, tierSizes, packageBytes: data.length };
+  return models;
 }
 
 const mSyllables = ['ka', 'lo', 'mi', 'ne', 'ru', 'sa', 'ti', 'vo', 'be', 'da', 'fu', 'go', 'hi', 'pa', 'ze', 'quo', 'ji', 'wy', 'xe', 'cor'];

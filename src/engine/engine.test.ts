@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ItemModel, itemKeyOf } from '../models/item_model';
+import { ItemModel, itemKeyOf, recipeCount } from '../models/item_model';
 import { ItemSearch } from '../models/item_search_model';
 import type { FileSystem } from '../platform/file_system';
 import { LocalRemoteConfig } from '../platform/local/local_remote_config';
@@ -212,15 +212,16 @@ interface Visit {
   after: string;
 }
 
-/** Records every visit in walk order, with the visited record's values once the visit is over. */
+/** Records every visit in walk order, with the visited item's values once the visit is over. */
 class VisitLoggingEngine extends Engine {
   readonly visits: Visit[] = [];
 
-  override _fillRequestedItems(record: ItemSearch, result: Map<string, ItemSearch>, depth: number, state: ReadonlyMap<string, ItemSearch>, amount: number): void {
-    const visit: Visit = { key: record.itemKey, depth, after: '' };
+  override _fillRequestedItems(slot: number, depth: number, amount: number, state: ReadonlyMap<string, ItemSearch>): void {
+    const key = this._graph.keys[slot]!;
+    const visit: Visit = { key, depth, after: '' };
     this.visits.push(visit);
-    super._fillRequestedItems(record, result, depth, state, amount);
-    visit.after = row(record);
+    super._fillRequestedItems(slot, depth, amount, state);
+    visit.after = row(this._columns.recordOf(slot, key));
   }
 }
 
@@ -594,6 +595,162 @@ describe('Engine.listRequiredItemsFromItemSearch over a recipe cycle', () => {
   });
 });
 
+/**
+ * The expansion as a plain walk over the result map, one record per item, reading each recipe and
+ * each stock count at every visit: the walk the engine ran before it took to slots and columns, kept
+ * here as the reference the engine's results must equal field for field.
+ */
+function referenceExpansion(
+  requested: readonly ItemSearch[],
+  state: ReadonlyMap<string, ItemSearch>,
+  recipeOf: (itemKey: string) => ItemModel | undefined,
+  storedStock: (itemKey: string) => number,
+): Map<string, ItemSearch> {
+  const result = new Map<string, ItemSearch>();
+  const path: ItemSearch[] = [];
+  const onPath = new Set<ItemSearch>();
+  const fill = (record: ItemSearch, depth: number, amount: number): void => {
+    if (depth === -1) record.tier = -1;
+    else if (record.tier >= 0 && record.tier < depth) record.tier = depth;
+    let make = 0;
+    if (!record.isCrafted) {
+      const balance = record.available - record.requireQuantity;
+      if (balance < 0) make = Math.min(-balance, amount);
+    }
+    const needs = recipeOf(record.itemKey)?.needs;
+    if (make <= 0) return;
+    record.isReserved = false;
+    if (needs === undefined) return;
+    path[depth + 1] = record;
+    onPath.add(record);
+    for (const [key, count] of needs) {
+      let item = result.get(key);
+      if (item === undefined) {
+        item = new ItemSearch({ itemKey: key });
+        result.set(key, item);
+      } else if (onPath.has(item)) {
+        const walked = path.slice(0, depth + 2);
+        console.log(`Recipe cycle: ${walked.slice(walked.indexOf(item)).map((r) => r.itemKey).join(' -> ')} -> ${key}`);
+        continue;
+      }
+      const asked = make * recipeCount(key, count);
+      if (item.tier !== -1) item.quantity = asked;
+      item.requireQuantity += asked;
+      const known = state.get(key);
+      item.available = known !== undefined ? known.available : storedStock(key);
+      item.isCrafted = known !== undefined && known.isCrafted;
+      fill(item, depth + 1, asked);
+    }
+    onPath.delete(record);
+  };
+  for (const record of requested) {
+    const known = state.get(record.itemKey);
+    const reached = result.get(record.itemKey);
+    record.requireQuantity = record.quantity + (reached !== undefined && reached !== record ? reached.requireQuantity : 0);
+    record.available = known !== undefined ? known.available : storedStock(record.itemKey);
+    record.isReserved = false;
+    record.isCrafted = known !== undefined && known.isCrafted;
+    result.set(record.itemKey, record);
+    fill(record, -1, record.quantity);
+  }
+  return result;
+}
+
+/** Every field a caller reads of a result, in the result's order. */
+function fieldsOf(result: ReadonlyMap<string, ItemSearch>): unknown[] {
+  return [...result].map(([key, r]) => [key, r.itemKey, r.name, r.quantity, r.requireQuantity, r.available, r.tier, r.isReserved, r.isCrafted]);
+}
+
+describe('Engine.listRequiredItemsFromItemSearch against the reference walk', () => {
+  it('gives the reference result, field for field and in its order, with its cycle lines and display order, over seeded random plans', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const random = mulberry32(20211119);
+    const pick = (n: number): number => Math.floor(random() * n);
+    let cycles = 0;
+    for (let round = 0; round < 150; round++) {
+      // Ingredients mostly from the items before each item, so that they are shared and deep; now and
+      // then from one after it (which may close a cycle) or from a key the catalogue lacks.
+      const size = 6 + pick(10);
+      const keys = Array.from({ length: size }, (_, i) => `I${i}`);
+      const catalogue = keys.map((key, i) => {
+        if (i === 0 || random() < 0.15) return recipe(key, random() < 0.5 ? undefined : {});
+        const needs: Record<string, number> = {};
+        const count = 1 + pick(4);
+        for (let n = 0; n < count; n++) {
+          const roll = random();
+          const ingredient = roll < 0.06 ? keys[i + pick(size - i)]! : roll < 0.1 ? `MISSING${pick(3)}` : keys[pick(i)]!;
+          needs[ingredient] = 1 + pick(3);
+        }
+        return recipe(key, needs);
+      });
+      const stores = new MemoryBoxes();
+      await stores.box<ItemModel>(mRecipesBoxName).putAll(new Map(catalogue.map((m) => [m.itemKey, m])));
+      const stock = new Map<string, number>(keys.filter(() => random() < 0.4).map((key) => [key, pick(12)]));
+      await stores.box<unknown>(mSwapBoxName).putAll(stock);
+      const home = newHome();
+      const engine = new Engine(home, { stores, files: new NodeFileSystem(), assets: new NodeAssetBundle(home), remoteConfig: new LocalRemoteConfig() });
+      const recipeOf = (key: string): ItemModel | undefined => catalogue.find((m) => m.itemKey === key);
+      const storedStock = (key: string): number => stock.get(key) ?? 0;
+      // Requested goods anywhere in the catalogue, so that some are others' ingredients; one quantity may be 0.
+      const asked = [...new Set(Array.from({ length: 1 + pick(4) }, () => keys[pick(size)]!))].map((key) => new ItemSearch({ itemKey: key, name: key.toLowerCase(), quantity: pick(6) }));
+      const context = JSON.stringify({ round, catalogue: catalogue.map((m) => [m.itemKey, m.needs && [...m.needs]]), stock: [...stock], asked: asked.map((r) => [r.itemKey, r.quantity]) });
+
+      const mine = asked.map((r) => r.copyWith());
+      const theirs = asked.map((r) => r.copyWith());
+      let mineState: ReadonlyMap<string, ItemSearch> = new Map();
+      let theirState: ReadonlyMap<string, ItemSearch> = new Map();
+      // As the stock screen runs it (the previous result as the state map), then as the check-list
+      // does (its own copies, some marked crafted and some with other stock counts).
+      for (let run = 0; run < 4; run++) {
+        log.mockClear();
+        const result = engine.listRequiredItemsFromItemSearch(mine, mineState);
+        const lines = log.mock.calls.slice();
+        log.mockClear();
+        const expected = referenceExpansion(theirs, theirState, recipeOf, storedStock);
+        expect(fieldsOf(result), `${context} run ${run}`).toEqual(fieldsOf(expected));
+        expect(lines, `${context} run ${run}`).toEqual(log.mock.calls);
+        for (const record of mine) expect(result.get(record.itemKey)).toBe(record);
+        const displayed = [...expected.values()].sort((a, b) => (a.tier !== b.tier ? a.tier - b.tier : (a.name ?? a.itemKey) < (b.name ?? b.itemKey) ? -1 : 1));
+        expect(engine.sortingItemSearchMap(result).map((r) => r.itemKey), `${context} run ${run}`).toEqual(displayed.map((r) => r.itemKey));
+        cycles += lines.length;
+        if (run < 1) {
+          mineState = result;
+          theirState = expected;
+        } else {
+          const marks = keys.map(() => [random() < 0.3, random() < 0.3 ? pick(12) : undefined] as const);
+          const working = (from: ReadonlyMap<string, ItemSearch>): Map<string, ItemSearch> =>
+            new Map(
+              [...from].map(([key, r], at) => {
+                const copy = r.copyWith();
+                const [crafted, available] = marks[at % marks.length]!;
+                copy.isCrafted = crafted;
+                if (available !== undefined) copy.available = available;
+                return [key, copy];
+              }),
+            );
+          mineState = working(result);
+          theirState = working(expected);
+        }
+      }
+    }
+    // The rounds must have met cycles, or the cycle lines above compared nothing.
+    expect(cycles).toBeGreaterThan(0);
+  });
+
+  it('follows a catalogue record replaced between two expansions', async () => {
+    const stores = new MemoryBoxes();
+    const recipes = stores.box<ItemModel>(mRecipesBoxName);
+    await recipes.putAll(new Map(pieAndTart.map((m) => [m.itemKey, m])));
+    const home = newHome();
+    const engine = new Engine(home, { stores, files: new NodeFileSystem(), assets: new NodeAssetBundle(home), remoteConfig: new LocalRemoteConfig() });
+    const goods = requests(['Pie', 1]);
+    expect([...engine.listRequiredItemsFromItemSearch(goods, new Map()).values()].map(row)).toEqual(['PIE 1/1/0 t-1', 'DOUGH 2/2/0 t0', 'GRAIN 6/6/0 t1', 'BERRY 3/3/0 t0']);
+    await recipes.put('PIE', recipe('Pie', { SALT: 2, DOUGH: 1 }));
+    await recipes.put('SALT', recipe('Salt', { GRAIN: 1 }));
+    expect([...engine.listRequiredItemsFromItemSearch(goods, new Map()).values()].map(row)).toEqual(['PIE 1/1/0 t-1', 'SALT 2/2/0 t0', 'GRAIN 3/5/0 t1', 'DOUGH 1/1/0 t0']);
+  });
+});
+
 describe('Engine.sortingItemSearchMap', () => {
   it('orders by tier, then by name or else item key in code-unit order, and leaves the map as it was', async () => {
     const engine = await openEngine(newHome());
@@ -608,5 +765,21 @@ describe('Engine.sortingItemSearchMap', () => {
     const order = [...map.keys()];
     expect(engine.sortingItemSearchMap(map).map((r) => r.itemKey)).toEqual(['TART', 'APPLE PIE', 'BERRY', 'DOUGH', 'ZEST', 'GRAIN']);
     expect([...map.keys()]).toEqual(order);
+  });
+
+  it('orders the same when the catalogue knows the keys, with names, unknown keys and a key held twice among them', async () => {
+    const engine = await openEngine(newHome(), { catalogue: pieAndTart });
+    engine.listRequiredItemsFromItemSearch(requests(['Pie', 1]), new Map());
+    const map = new Map<string, ItemSearch>([
+      ['GRAIN', new ItemSearch({ itemKey: 'GRAIN', tier: 1 })],
+      ['BERRY', new ItemSearch({ itemKey: 'BERRY', name: 'berry', tier: 0 })],
+      ['SALT', new ItemSearch({ itemKey: 'SALT', tier: 0 })],
+      ['DOUGH', new ItemSearch({ itemKey: 'DOUGH', tier: 0 })],
+      ['DOUGH again', new ItemSearch({ itemKey: 'DOUGH', tier: 2 })],
+      ['PIE', new ItemSearch({ itemKey: 'PIE', name: 'Pie', tier: -1 })],
+      ['TART', new ItemSearch({ itemKey: 'TART', tier: 0 })],
+      ['APPLE', new ItemSearch({ itemKey: 'APPLE', tier: 1 })],
+    ]);
+    expect(engine.sortingItemSearchMap(map).map((r) => `${r.tier} ${r.name ?? r.itemKey}`)).toEqual(['-1 Pie', '0 DOUGH', '0 SALT', '0 TART', '0 berry', '1 APPLE', '1 GRAIN', '2 DOUGH']);
   });
 });

@@ -1,9 +1,11 @@
 import { ItemModel, recipeCount } from '../models/item_model';
-import { ItemSearch } from '../models/item_search_model';
-import type { DataVersionState } from '../models/item_search_model';
+import type { DataVersionState, ItemSearch } from '../models/item_search_model';
 import type { Box } from '../store/types';
 import { checkDataPackage, mCatalogueSizeKey, type InstallationStart } from './data_package';
 import type { DataPackageTarget, EnginePorts } from './engine_ports';
+import { displayOrderOf } from './display_order';
+import { ExpansionColumns, mCraftedMark, mOnPathMark, mReservedMark } from './expansion_columns';
+import { RecipeGraph } from './recipe_graph';
 import { putWithoutWaiting } from './store_writes';
 
 /** Name of the store of flags, the installed data version, the review date and the stock counts. */
@@ -38,10 +40,17 @@ export class Engine implements DataPackageTarget {
   private _sortedItemModel: readonly ItemModel[] | undefined;
   private _installation: Promise<InstallationStart | undefined> | undefined;
   /**
-   * The records the expansion is walking through, indexed by depth + 1, so that slots 0 to depth + 1
-   * are the current path. Stale slots behind it are never read.
+   * The graph slots of the items the expansion is walking through, indexed by depth + 1, so that
+   * entries 0 to depth + 1 are the current path. Stale entries behind it are never read.
    */
-  private readonly _path: ItemSearch[] = [];
+  private readonly _path: number[] = [];
+  /** The catalogue's recipes as slots, kept across expansions; it follows the catalogue by itself. */
+  protected readonly _graph = new RecipeGraph(
+    (itemKey) => this.getItemModelFromKey(itemKey),
+    () => this.recipesBox.keys().filter((key): key is string => typeof key === 'string'),
+  );
+  /** The expansion's working values, one row per slot of `_graph`. */
+  protected readonly _columns = new ExpansionColumns();
 
   /**
    * Looks up both stores, which start-up has already opened. `installation` is one start-up began
@@ -123,101 +132,137 @@ export class Engine implements DataPackageTarget {
    * requested goods need adds their need to its own, whichever of them is taken first, so the totals
    * do not depend on the order of the requested goods, and expanding again over the result (as the
    * stock screen does) gives the result again.
+   *
+   * The walk works on the columns of `ExpansionColumns`, one row per item; the records are made, and
+   * the requested ones written, once it is over. An expansion that fails part-way therefore leaves
+   * the requested records as they were.
    */
   listRequiredItemsFromItemSearch(
     requested: readonly ItemSearch[],
     state: ReadonlyMap<string, ItemSearch>,
   ): Map<string, ItemSearch> {
-    const result = new Map<string, ItemSearch>();
-    // An expansion that failed part-way leaves path marks behind on the caller's records.
-    for (let i = 0; i < requested.length; i++) requested[i]!.onExpansionPath = false;
+    const graph = this._graph;
+    const columns = this._columns;
+    graph.beginPass();
+    columns.begin();
     for (let i = 0; i < requested.length; i++) {
       const record = requested[i]!;
+      const slot = graph.slotOf(record.itemKey);
+      columns.fit(graph.size);
       const known = state.get(record.itemKey);
       // Paths of the goods taken before may have reached this one already: what they required stays
       // required, and what they made below it stays made.
-      const reached = result.get(record.itemKey);
-      record.requireQuantity = record.quantity + (reached !== undefined && reached !== record ? reached.requireQuantity : 0);
-      record.available = known !== undefined ? known.available : this._storedStock(record.itemKey);
-      record.isReserved = false;
-      record.isCrafted = known !== undefined && known.isCrafted;
-      result.set(record.itemKey, record);
-      this._fillRequestedItems(record, result, -1, state, record.quantity);
+      let before = 0;
+      if (columns.reached(slot)) {
+        const earlier = columns.taken[slot];
+        if (earlier !== record) before = columns.requireQuantity[slot]!;
+        // A second record under the same key takes the place of the first, which keeps its values so far.
+        if (earlier !== undefined && earlier !== record) columns.writeInto(slot, earlier);
+      } else {
+        columns.reach(slot);
+      }
+      columns.quantity[slot] = record.quantity;
+      columns.requireQuantity[slot] = record.quantity + before;
+      columns.available[slot] = known !== undefined ? known.available : this._storedStock(record.itemKey);
+      columns.marks[slot] = known !== undefined && known.isCrafted ? mCraftedMark : 0;
+      columns.taken[slot] = record;
+      this._fillRequestedItems(slot, -1, record.quantity, state);
+    }
+    const result = new Map<string, ItemSearch>();
+    const { order, taken } = columns;
+    const keys = graph.keys;
+    for (let i = 0; i < order.length; i++) {
+      const slot = order[i]!;
+      const record = taken[slot];
+      if (record === undefined) {
+        const key = keys[slot]!;
+        result.set(key, columns.recordOf(slot, key));
+      } else {
+        columns.writeInto(slot, record);
+        result.set(record.itemKey, record);
+      }
     }
     return result;
   }
 
   /**
-   * One visit of the expansion: settles the record's tier, works out how many of it this path must
-   * make, and walks its recipe for that amount. Stock is consumed by the paths in walk order, since
-   * `requireQuantity` grows with every path while `available` stays fixed; `amount` is what this
-   * path asks for, and the path never makes more than that.
+   * One visit of the expansion, to the item in `slot` of the recipe graph: settles its tier, works
+   * out how many of it this path must make, and walks its recipe for that amount. Stock is consumed
+   * by the paths in walk order, since `requireQuantity` grows with every path while `available`
+   * stays fixed; `amount` is what this path asks for, and the path never makes more than that.
+   *
+   * An item's stock count and crafted mark are read once per expansion, when the walk first reaches
+   * it: neither the state map nor the stock store changes while the walk runs.
    *
    * A recipe cycle is a catalogue fault; rather than recursing without end, the walk skips the
    * ingredient that leads back into its own path (neither counting nor visiting it) and prints one
    * line naming the cycle each time it meets such an ingredient.
    */
-  _fillRequestedItems(
-    record: ItemSearch,
-    result: Map<string, ItemSearch>,
-    depth: number,
-    state: ReadonlyMap<string, ItemSearch>,
-    amount: number,
-  ): void {
-    if (depth === -1) record.tier = -1;
-    else if (record.tier >= 0 && record.tier < depth) record.tier = depth;
+  _fillRequestedItems(slot: number, depth: number, amount: number, state: ReadonlyMap<string, ItemSearch>): void {
+    const c = this._columns;
+    if (depth === -1) c.tier[slot] = -1;
+    else {
+      const tier = c.tier[slot]!;
+      if (tier >= 0 && tier < depth) c.tier[slot] = depth;
+    }
 
     let make = 0;
-    if (!record.isCrafted) {
-      const balance = record.available - record.requireQuantity;
+    if ((c.marks[slot]! & mCraftedMark) === 0) {
+      const balance = c.available[slot]! - c.requireQuantity[slot]!;
       if (balance < 0) make = Math.min(-balance, amount);
     }
-    const recipe = this.getItemModelFromKey(record.itemKey)?.recipeEntries();
     if (make <= 0) return;
-    record.isReserved = false;
-    if (recipe === undefined) return;
+    c.marks[slot]! &= ~mReservedMark;
+    const graph = this._graph;
+    // Taking the recipe may have given its ingredients their first slots.
+    if (graph.checkRecipe(slot)) c.fit(graph.size);
+    const first = graph.first[slot]!;
+    const end = graph.end[slot]!;
+    if (first === end) return;
 
     const level = depth + 1;
-    this._path[level] = record;
-    record.onExpansionPath = true;
-    const { keys, counts } = recipe;
-    // Counts were checked when the recipe was cached; one that is not a whole number fails here,
-    // once the ingredients before it have been walked, as reading it unchecked would.
-    const checked = counts.length;
-    for (let i = 0; i < keys.length; i++) {
-      const key = keys[i]!;
-      let item = result.get(key);
-      if (item === undefined) {
-        item = new ItemSearch({ itemKey: key });
-        result.set(key, item);
-      } else if (item.onExpansionPath) {
-        this._reportCycle(item, level);
+    this._path[level] = slot;
+    c.marks[slot]! |= mOnPathMark;
+    for (let entry = first; entry < end; entry++) {
+      // Read through the graph at each entry: a visit below may have moved its lists.
+      const child = graph.ingredientSlots[entry]!;
+      const reached = c.reached(child);
+      if (!reached) c.reach(child);
+      else if ((c.marks[child]! & mOnPathMark) !== 0) {
+        this._reportCycle(child, level);
         continue;
       }
-      const asked = make * (i < checked ? counts[i]! : recipeCount(key, recipe.uncheckedCounts[i]));
-      // Only a requested good already taken has tier -1 in the result; its quantity is the player's.
-      if (item.tier !== -1) item.quantity = asked;
-      item.requireQuantity += asked;
-      const known = state.get(key);
-      item.available = known !== undefined ? known.available : this._storedStock(key);
-      item.isCrafted = known !== undefined && known.isCrafted;
-      this._fillRequestedItems(item, result, level, state, asked);
+      let count = graph.ingredientCounts[entry]!;
+      // Counts were checked when the recipe was taken; one that is not a whole number fails here,
+      // once the ingredients before it have been walked, as reading it unchecked would.
+      if (Number.isNaN(count)) count = recipeCount(graph.keys[child]!, graph.recipeOf(slot)!.uncheckedCounts[entry - first]);
+      const asked = make * count;
+      // Only a requested good already taken has tier -1; its quantity is the player's.
+      if (c.tier[child] !== -1) c.quantity[child] = asked;
+      c.requireQuantity[child] += asked;
+      if (!reached) {
+        const key = graph.keys[child]!;
+        const known = state.get(key);
+        c.available[child] = known !== undefined ? known.available : this._storedStock(key);
+        if (known !== undefined && known.isCrafted) c.marks[child]! |= mCraftedMark;
+      }
+      this._fillRequestedItems(child, level, asked, state);
     }
-    record.onExpansionPath = false;
+    c.marks[slot]! &= ~mOnPathMark;
   }
 
   /** The records of a result in display order: by tier, then by label. The map is left as it is. */
   sortingItemSearchMap(map: ReadonlyMap<string, ItemSearch>): ItemSearch[] {
-    const list = Array.from(map.values());
-    list.sort((a, b) => (a.tier !== b.tier ? a.tier - b.tier : compareItemSearchLabels(a, b)));
-    return list;
+    // Callers may also take this as a plain display order, unbound: then no graph ranks the keys.
+    return displayOrderOf(map, (this as Engine | undefined)?._graph);
   }
 
-  /** Prints the cycle that `item`, found on the path up to slot `level`, closes. */
-  private _reportCycle(item: ItemSearch, level: number): void {
+  /** Prints the cycle that the item in `slot`, found on the path up to entry `level`, closes. */
+  private _reportCycle(slot: number, level: number): void {
     const path = this._path.slice(0, level + 1);
-    const cycle = path.slice(path.indexOf(item)).map((r) => r.itemKey);
-    console.log(`Recipe cycle: ${cycle.join(' -> ')} -> ${item.itemKey}`);
+    const keys = this._graph.keys;
+    const cycle = path.slice(path.indexOf(slot)).map((s) => keys[s]!);
+    console.log(`Recipe cycle: ${cycle.join(' -> ')} -> ${keys[slot]!}`);
   }
 
   /** The stock count stored for an item key, 0 when none is stored. */

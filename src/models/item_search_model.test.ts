@@ -14,11 +14,10 @@ describe('ItemSearch', () => {
       isReserved: true,
       isCrafted: false,
       batchState: undefined,
-      onExpansionPath: false,
     });
   });
 
-  it('copies every field but batchState and the expansion mark into an independent record', () => {
+  it('copies every field but batchState into an independent record', () => {
     const source = new ItemSearch({
       itemKey: 'PIE',
       name: 'Pie',
@@ -32,8 +31,7 @@ describe('ItemSearch', () => {
     });
     const copy = source.copyWith();
     expect(copy).not.toBe(source);
-    source.onExpansionPath = true;
-    expect({ ...source.copyWith() }).toEqual({ ...source, batchState: undefined, onExpansionPath: false });
+    expect({ ...source.copyWith() }).toEqual({ ...source, batchState: undefined });
 
     copy.quantity = 9;
     copy.requireQuantity = 9;

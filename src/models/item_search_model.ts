@@ -54,11 +54,6 @@ export class ItemSearch {
   declare isReserved: boolean;
   declare isCrafted: boolean;
   declare batchState: BatchState | undefined;
-  /**
-   * Scratch mark of the requirement expansion: true while the walk is below this record, so that a
-   * recipe cycle is found with one read. False whenever no expansion is running; never copied.
-   */
-  declare onExpansionPath: boolean;
 
   constructor(fields: ItemSearchFields) {
     this.itemKey = fields.itemKey;
@@ -70,7 +65,6 @@ export class ItemSearch {
     this.isReserved = fields.isReserved ?? true;
     this.isCrafted = fields.isCrafted ?? false;
     this.batchState = fields.batchState;
-    this.onExpansionPath = false;
   }
 
   /** An independent copy of every field but `batchState`, which the copy lacks. */
