@@ -13,7 +13,7 @@ import { runInNewContext } from 'node:vm';
 import { ItemModel } from '../src/models/item_model';
 import { ItemModelAdapter } from '../src/models/item_model.g';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
-import { StoreBox } from '../src/store/box';
+import { COMPACTION_FILE_SUFFIX, DATA_FILE_SUFFIX, StoreBox } from '../src/store/box';
 import { ByteWriter } from '../src/store/byte_writer';
 import { writeFrame } from '../src/store/frame';
 import { TypedValueCodec } from '../src/store/typed_value';
@@ -86,7 +86,9 @@ async function runIn(root: string): Promise<void> {
   console.log(
     `store write: ${renames.count / REPEATS} compactions per run, ${ms(renames.ms / REPEATS)} per run in the rename that puts each compacted file over the data file,` +
       ` ${ms(flushes.ms / REPEATS)} per run in the ${flushes.count / REPEATS} flushes of each compacted file before its rename:` +
-      ` ${fmt((100 * flushes.ms) / REPEATS / median(writeTimes.get('store')!))}% of the store's write time`,
+      ` ${fmt((100 * flushes.ms) / REPEATS / median(writeTimes.get('store')!))}% of the store's write time;` +
+      ` ${ms(folderFlushes.ms / REPEATS)} per run from the start to the end of ${folderFlushes.count / REPEATS} flushes of the folder (a compaction's runs on the thread pool beside the next writes),` +
+      ` ${ms(spareRenames.ms / REPEATS)} per run in ${spareRenames.count / REPEATS} renames of the spare to the compaction file`,
   );
   // The time spent waiting for the disk (the flushes above, SQLite's checkpoints) varies most from
   // run to run on a shared machine; the process's CPU time leaves it out. It counts every thread,
@@ -256,21 +258,28 @@ async function writeStore(dir: string, entries: Map<string, unknown>): Promise<v
 
 /** Time spent in `rename` and `flush` by the store's compactions, to tell how much of the write figure they are. */
 const renames = { count: 0, ms: 0 };
+const spareRenames = { count: 0, ms: 0 };
 const flushes = { count: 0, ms: 0 };
+/** Flushes of the folder (the new data file's name, and each compaction's rename where the store makes it last at once), apart from the files'. */
+const folderFlushes = { count: 0, ms: 0 };
 
 class TimingFileSystem extends NodeFileSystem {
   override async rename(from: string, to: string): Promise<void> {
     const t0 = performance.now();
     await super.rename(from, to);
-    renames.ms += performance.now() - t0;
-    renames.count++;
+    // A compaction that writes over the spare first puts the spare in the compaction file's place.
+    const counter = to.endsWith(DATA_FILE_SUFFIX) ? renames : spareRenames;
+    counter.ms += performance.now() - t0;
+    counter.count++;
   }
 
   override async flush(path: string): Promise<void> {
     const t0 = performance.now();
     await super.flush(path);
-    flushes.ms += performance.now() - t0;
-    flushes.count++;
+    const spent = performance.now() - t0;
+    const counter = path.endsWith(DATA_FILE_SUFFIX) || path.endsWith(COMPACTION_FILE_SUFFIX) ? flushes : folderFlushes;
+    counter.ms += spent;
+    counter.count++;
   }
 }
 

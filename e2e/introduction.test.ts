@@ -3,6 +3,7 @@ import type { Page } from 'playwright-core';
 import { holdDataVersion } from './harness';
 import { plannerSession } from './session';
 import { addGood, finishIntroduction, mainScreen, requestedGoods, storesWritten } from './steps';
+import { touch } from './touch';
 
 // Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
 
@@ -170,6 +171,31 @@ describe('the introduction', () => {
     expect(await page.getByRole('button', { name: 'Skip' }).count()).toBe(last ? 0 : 1);
     expect(await page.getByRole('button', { name: 'Next' }).count()).toBe(last ? 0 : 1);
     expect(await page.getByRole('button', { name: 'Done' }).count()).toBe(last ? 1 : 0);
+  });
+
+  it.each([
+    { moves: 'a swipe to the left', act: async (page: Page) => (await touch(page)).swipe({ x: 320, y: 300 }, { x: 60, y: 300 }) },
+    { moves: 'a tap on "Next"', act: (page: Page) => page.getByRole('button', { name: 'Next' }).click() },
+  ])("$moves turns the page while the first page's picture is still on its way", async ({ act }) => {
+    const browser = await session.launch();
+    const page = await browser.newPage();
+    // The pager sets itself up once the first picture is shown; until then a touch or a control does.
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/Intro1-\d+\.webp$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    try {
+      await page.goto(session.server().url);
+      await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+      await act(page);
+      await expect.poll(() => pageLabel(page)).toBe('Page 2 of 5');
+      await pagerSettled(page);
+      expect(await shownTitle(page)).toEqual(['Select require item']);
+    } finally {
+      release();
+    }
   });
 
   it('closing the app on page 3 at first start shows the introduction from page 1 at the next start', async () => {

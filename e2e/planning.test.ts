@@ -126,6 +126,39 @@ describe('product search', () => {
     await expect.poll(() => requestedGoods(page)).toEqual(['Cheese']);
   });
 
+  it('a tile that takes another good as the text changes shows that good in every part', async () => {
+    const page = await freshPlanner();
+    await mainScreen(page).getByRole('button', { name: 'Add product' }).click();
+    const field = page.getByRole('textbox', { name: 'Product' });
+    const grid = page.getByRole('list', { name: 'Products' });
+    // Per tile: the name it answers to, its picture's name, the name written on it, its About key's.
+    const parts = (): Promise<string[][]> =>
+      grid.getByRole('listitem').evaluateAll((tiles) =>
+        tiles.map((tile) => [
+          tile.querySelector('.product-tile')?.getAttribute('aria-label') ?? '',
+          tile.querySelector('[role="img"], img')?.getAttribute('aria-label') ?? tile.querySelector('img')?.getAttribute('alt') ?? '',
+          tile.querySelector('.product-tile__name')?.textContent ?? '',
+          tile.querySelector('.about-key')?.getAttribute('aria-label')?.replace(/^About /, '') ?? '',
+        ]),
+      );
+    const agreeing = async (): Promise<string[]> => {
+      const found = await parts();
+      for (const tile of found) expect(tile).toEqual([tile[0], tile[0], tile[0], tile[0]]);
+      return found.map((tile) => tile[0]!);
+    };
+    await grid.getByRole('button', { name: 'Apple', exact: true }).waitFor();
+    const everything = await agreeing();
+    // Each text puts other goods in the places of the first tiles; the empty one brings them back.
+    for (const text of ['bread', 'k']) {
+      await field.fill(text);
+      await expect.poll(async () => (await parts()).map((tile) => tile[0]!).filter((name) => !new RegExp(text, 'i').test(name))).toEqual([]);
+      expect((await agreeing()).length).toBeGreaterThan(0);
+    }
+    await field.fill('');
+    await expect.poll(async () => (await parts()).map((tile) => tile[0])).toEqual(everything);
+    await agreeing();
+  });
+
   it('the clear button shows only with text, and brings the whole catalogue back', async () => {
     const page = await freshPlanner();
     await mainScreen(page).getByRole('button', { name: 'Add product' }).click();

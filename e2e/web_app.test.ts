@@ -234,6 +234,28 @@ describe("a phone's first visit", () => {
     expect(fetched).toEqual([`/assets/intro/Intro1-${width}.webp`]);
     expect(new URL(await picture.evaluate((img) => (img as HTMLImageElement).currentSrc)).pathname).toBe(`/assets/intro/Intro1-${width}.webp`);
   });
+
+  it("asks for the second page's picture only once the first page's is on the screen", async () => {
+    const browser = await session.launch();
+    const page = await browser.newPage();
+    const laterPictures: string[] = [];
+    page.on('request', (request) => /\/Intro[2-5]-\d+\.webp$/.test(request.url()) && laterPictures.push(new URL(request.url()).pathname));
+    let release!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/Intro1-\d+\.webp$/, async (route) => {
+      await released;
+      await route.continue();
+    });
+    await page.goto(session.server().url);
+    const introduction = page.getByLabel('Introduction');
+    await introduction.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
+    // The page is built and its neighbour's picture element with it, still without a file.
+    await expect.poll(() => introduction.locator('img[alt="The main screen with three goods and their quantities"]').count()).toBe(1);
+    expect(await introduction.locator('img[alt="The main screen with three goods and their quantities"]').getAttribute('src')).toBeNull();
+    expect(laterPictures).toEqual([]);
+    release();
+    await expect.poll(() => laterPictures).toEqual(['/assets/intro/Intro2-360.webp']);
+  });
 });
 
 describe('the offline worker at a first visit', () => {

@@ -18,6 +18,9 @@ export async function boot(): Promise<void> {
   await import('react-dom/client');
   await nextTask();
   const { main } = await import('./main');
+  // The start itself in a task of its own too: the toolkit's set-up reads the window's size, which
+  // makes the browser lay the page out there and then, and that costs least in a short task.
+  await nextTask();
   await main();
 }
 

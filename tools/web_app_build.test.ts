@@ -1,8 +1,11 @@
 import { createHash } from 'node:crypto';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
 import { introSrcSet, mIntroPictureSizes } from '../src/screens/introduction/intro_picture_sizes';
-import { contentSecurityPolicyOf, firstVisitPreloadScript, InlineScriptError, inlineScriptsOf, introductionFilesOf, userInterfaceScriptsOf, userInterfaceStylesOf } from './web_app_build';
+import { contentSecurityPolicyOf, firstVisitPreloadScript, InlineScriptError, inlineScriptsOf, introductionFilesOf, toolkitLateScriptsOf, userInterfaceScriptsOf, userInterfaceStylesOf } from './web_app_build';
 
 const firebaseEnv = { VITE_FIREBASE_API_KEY: 'key', VITE_FIREBASE_PROJECT_ID: 'project', VITE_FIREBASE_APP_ID: 'app' };
 
@@ -87,22 +90,42 @@ describe('the user interface files the page asks for from the start', () => {
 describe("a first visit's early requests for the introduction", () => {
   const chunk = (fileName: string, facadeModuleId: string | null, more: Partial<Rolldown.OutputChunk> = {}): [string, Rolldown.OutputChunk] => [
     fileName,
-    { type: 'chunk', fileName, facadeModuleId, isEntry: false, isDynamicEntry: false, imports: [], ...more } as unknown as Rolldown.OutputChunk,
+    { type: 'chunk', fileName, facadeModuleId, isEntry: false, isDynamicEntry: false, imports: [], moduleIds: [], ...more } as unknown as Rolldown.OutputChunk,
   ];
+  const css = (...files: string[]) => ({ importedCss: new Set(files), importedAssets: new Set() }) as unknown as Rolldown.OutputChunk['viteMetadata'];
   const bundle: Rolldown.OutputBundle = Object.fromEntries([
     chunk('static/index-a.js', '/app/index.html', { isEntry: true }),
     chunk('static/main-c.js', '/app/src/main.tsx', { isDynamicEntry: true, imports: ['static/index-a.js', 'static/shared-d.js'] }),
-    chunk('static/shared-d.js', null),
-    chunk('static/pager-e.js', null),
+    chunk('static/shared-d.js', null, { imports: ['static/deep-shared-i.js'] }),
+    chunk('static/deep-shared-i.js', null),
+    // The pager imports a further file (the icons), which the loader would find only once the pager has arrived.
+    chunk('static/pager-e.js', null, { imports: ['static/shared-d.js', 'static/icons-h.js'] }),
+    chunk('static/icons-h.js', null, { imports: ['static/pager-e.js'], viteMetadata: css('static/icons-j.css') }),
     chunk('static/intro_screen-f.js', '/app/src/screens/introduction/intro_screen.tsx', {
       isDynamicEntry: true,
       imports: ['static/index-a.js', 'static/shared-d.js', 'static/pager-e.js'],
-      viteMetadata: { importedCss: new Set(['static/intro_screen-g.css']), importedAssets: new Set() } as unknown as Rolldown.OutputChunk['viteMetadata'],
+      viteMetadata: css('static/intro_screen-g.css'),
     }),
+    chunk('static/swipe-k.js', null, { isDynamicEntry: true, imports: ['static/main-c.js', 'static/gesture-l.js'], moduleIds: ['/nm/@ionic/core/components/p-swipe.js'] }),
+    chunk('static/gesture-l.js', null, { moduleIds: ['/nm/@ionic/core/components/p-gesture.js'] }),
   ]);
 
-  it("are the introduction's script, what it imports beyond the user interface's scripts, and its style sheet", () => {
-    expect(introductionFilesOf(bundle)).toEqual({ scripts: ['static/intro_screen-f.js', 'static/pager-e.js'], styles: ['static/intro_screen-g.css'] });
+  it("are the introduction's script, every script it imports beyond the user interface's (through others too), their style sheets and the late scripts given", () => {
+    expect(introductionFilesOf(bundle)).toEqual({ scripts: ['static/intro_screen-f.js', 'static/pager-e.js', 'static/icons-h.js'], styles: ['static/intro_screen-g.css', 'static/icons-j.css'] });
+    expect(introductionFilesOf(bundle, ['static/swipe-k.js', 'static/main-c.js']).scripts).toEqual(['static/intro_screen-f.js', 'static/pager-e.js', 'static/icons-h.js', 'static/swipe-k.js']);
+  });
+
+  it("include what the toolkit's page stack imports once it has loaded, with what that imports; nothing for a module that cannot be read", () => {
+    const folder = mkdtempSync(join(tmpdir(), 'planner-nav-'));
+    try {
+      const nav = join(folder, 'ion-nav.js');
+      writeFileSync(nav, 'async function load(){ this.gesture = (await import("./p-swipe.js")).create(); }');
+      const swipe = { ...bundle['static/swipe-k.js'], moduleIds: [join(folder, 'p-swipe.js')] } as Rolldown.OutputChunk;
+      expect(toolkitLateScriptsOf({ ...bundle, 'static/swipe-k.js': swipe }, [nav])).toEqual(['static/swipe-k.js', 'static/main-c.js', 'static/gesture-l.js', 'static/index-a.js', 'static/shared-d.js', 'static/deep-shared-i.js']);
+      expect(toolkitLateScriptsOf(bundle, [join(folder, 'missing.js')])).toEqual([]);
+    } finally {
+      rmSync(folder, { recursive: true, force: true });
+    }
   });
 
   /** Runs the page's script over a stand-in document; answers the links it adds. */
@@ -115,13 +138,27 @@ describe("a first visit's early requests for the introduction", () => {
   }
 
   it.each([
-    ['a page no offline worker controls asks for them all, the picture as the page shows it', false, 4],
+    ['a page no offline worker controls asks for them all, the picture as the page shows it', false, 8],
     ['a page the offline worker controls asks for nothing: its cache has them', true, 0],
   ])('%s', (_case, controlled, count) => {
     const links = linksAdded(controlled);
     expect(links).toHaveLength(count);
     if (count === 0) return;
-    expect(links.map((l) => `${l.rel} ${l.as ?? ''} ${l.crossOrigin ?? 'none'}`)).toEqual(['modulepreload  ', 'modulepreload  ', 'preload style ', 'preload image none']);
-    expect(links[3]).toMatchObject({ imageSrcset: introSrcSet('/assets/', 1), imageSizes: mIntroPictureSizes, fetchPriority: 'high' });
+    expect(links.map((l) => `${l.rel} ${l.as ?? ''} ${l.crossOrigin ?? 'none'}`)).toEqual([
+      'modulepreload  ',
+      'modulepreload  ',
+      'modulepreload  ',
+      'preload style ',
+      'preload style ',
+      'preload image none',
+      'preload image none',
+      'preload image none',
+    ]);
+    expect(links[5]).toMatchObject({ imageSrcset: introSrcSet('/assets/', 1), imageSizes: mIntroPictureSizes, fetchPriority: 'high' });
+    // The barn and the silo at the browser's own priority for pictures, as the page's <img> asks for them.
+    expect(links.slice(6)).toEqual([
+      { rel: 'preload', as: 'image', href: '/assets/intro/Barn.webp' },
+      { rel: 'preload', as: 'image', href: '/assets/intro/Silo.webp' },
+    ]);
   });
 });

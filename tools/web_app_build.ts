@@ -4,7 +4,9 @@
  * vite.config.ts; kept apart so that the rules are plain functions with their own tests.
  */
 import { createHash } from 'node:crypto';
-import { resolve } from 'node:path';
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { dirname, resolve } from 'node:path';
 import type { Plugin, Rolldown } from 'vite';
 import type { ManifestOptions, VitePWAOptions } from 'vite-plugin-pwa';
 import { mPrimaryColor } from '../src/constants.ts';
@@ -12,7 +14,7 @@ import { readSettings, type SettingsEnv } from '../src/platform/settings.ts';
 import { mDocumentsPath } from '../src/platform/web/documents_directory.ts';
 import { earlyDocumentsLockScript } from '../src/platform/web/documents_lock.ts';
 import { mManifestFile } from '../src/platform/web/web_app_manifest.ts';
-import { introSrcSet, mIntroPictureSizes } from '../src/screens/introduction/intro_picture_sizes.ts';
+import { introSrcSet, mIntroBuildingFiles, mIntroPictureSizes } from '../src/screens/introduction/intro_picture_sizes.ts';
 
 /** The app's name as the home screen and the task switcher show it. */
 export const mAppName = 'Planner for Tillbrook';
@@ -188,7 +190,8 @@ export function webAppPage(): Plugin {
         const viewport = /<meta name="viewport"[^>]*>\s*/i;
         const viewportTag = viewport.exec(html)?.[0].trim();
         const lockScript = earlyDocumentsLockScript(mDocumentsPath);
-        const introScript = firstVisitPreloadScript(base, introductionFilesOf(ctx.bundle ?? {}));
+        const bundle = ctx.bundle ?? {};
+        const introScript = firstVisitPreloadScript(base, introductionFilesOf(bundle, toolkitLateScriptsOf(bundle)));
         const userInterface = userInterfaceScriptsOf(ctx.bundle ?? {});
         const head =
           `\n    <meta charset="utf-8" />` +
@@ -218,29 +221,82 @@ export function webAppPage(): Plugin {
   };
 }
 
-/** The introduction's script and style sheets (src/screens/introduction/intro_screen.tsx, loaded when the screen is first built). */
-export function introductionFilesOf(bundle: Rolldown.OutputBundle): { scripts: string[]; styles: string[] } {
+/**
+ * What a first visit's introduction needs beyond the user interface's own files: the introduction's
+ * script with every script it imports, directly or through another (the loader would otherwise
+ * find each only once the one before it has arrived), their style sheets, and the scripts a first
+ * start asks for once these have run (`lateScripts`).
+ */
+export function introductionFilesOf(bundle: Rolldown.OutputBundle, lateScripts: readonly string[] = []): { scripts: string[]; styles: string[] } {
   const chunks = chunksOf(bundle);
   const intro = chunks.find((chunk) => chunk.isDynamicEntry && /[\\/]src[\\/]screens[\\/]introduction[\\/]intro_screen\.tsx$/.test(chunk.facadeModuleId ?? ''));
   if (!intro) return { scripts: [], styles: [] };
-  const ui = new Set(userInterfaceScriptsOf(bundle));
-  const entries = new Set(chunks.filter((chunk) => chunk.isEntry).map((chunk) => chunk.fileName));
-  return { scripts: [intro.fileName, ...intro.imports.filter((file) => !ui.has(file) && !entries.has(file))], styles: [...(intro.viteMetadata?.importedCss ?? [])] };
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  const ui = userInterfaceChunkOf(chunks);
+  const loadedAnyway = new Set([...chunks.filter((chunk) => chunk.isEntry), ...(ui ? [ui] : [])].flatMap((chunk) => staticClosureOf(chunk, byName)));
+  const scripts = [...new Set([...staticClosureOf(intro, byName), ...lateScripts])].filter((file) => !loadedAnyway.has(file));
+  const styles = [...new Set(scripts.flatMap((file) => [...(byName.get(file)?.viteMetadata?.importedCss ?? [])]))];
+  return { scripts, styles };
 }
 
 /**
- * A first visit (no offline worker controls the page yet) shows the introduction: its script, its
- * style sheets and its first picture are asked for by the page itself, beside the user interface's
- * script, instead of once that script has run. The picture's `srcset` and `sizes` are the page's own,
- * so the browser uses the file it fetched; the scripts and style sheets are asked for as the loader asks
- * (crossorigin), the picture as the page's <img> does (without). Later visits have them in the offline
- * worker's cache.
+ * The scripts that the toolkit's page stack (ion-nav) imports the moment it has loaded, with what
+ * they import: its swipe-back gesture, asked for while the first screen is still being built. Found
+ * from the stack's own module, so that a new toolkit version that imports other files is followed;
+ * nothing when it imports none. (The root's own imports wait for an idle moment of the page.)
+ */
+export function toolkitLateScriptsOf(bundle: Rolldown.OutputBundle, modules: readonly string[] = mToolkitStartModules): string[] {
+  const imported = modules.flatMap((module) => {
+    let source: string;
+    try {
+      source = readFileSync(module, 'utf8');
+    } catch {
+      return [];
+    }
+    return [...source.matchAll(/\bimport\(\s*["'](\.{1,2}\/[^"']+)["']\s*\)/g)].map((match) => resolve(dirname(module), match[1]!));
+  });
+  const chunks = chunksOf(bundle);
+  const byName = new Map(chunks.map((chunk) => [chunk.fileName, chunk]));
+  return [
+    ...new Set(
+      imported.flatMap((id) => {
+        const chunk = chunks.find((candidate) => candidate.moduleIds.some((module) => resolve(module) === id));
+        return chunk ? staticClosureOf(chunk, byName) : [];
+      }),
+    ),
+  ];
+}
+
+/** The toolkit's components that import files of their own at once when they have loaded, on every start. */
+const mToolkitStartModules = ['@ionic/core/components/ion-nav.js'].map((id) => createRequire(import.meta.url).resolve(id));
+
+/** A chunk's file and every file it imports statically, directly or through another, each once. */
+function staticClosureOf(chunk: Rolldown.OutputChunk, byName: ReadonlyMap<string, Rolldown.OutputChunk>): string[] {
+  const seen = new Set<string>([chunk.fileName]);
+  const queue = [...chunk.imports];
+  for (let file = queue.shift(); file !== undefined; file = queue.shift()) {
+    if (seen.has(file)) continue;
+    seen.add(file);
+    queue.push(...(byName.get(file)?.imports ?? []));
+  }
+  return [...seen];
+}
+
+/**
+ * A first visit (no offline worker controls the page yet) shows the introduction: its scripts, its
+ * style sheets and the pictures of its first page are asked for by the page itself, beside the user
+ * interface's script, instead of once that script has run. The main picture's `srcset` and `sizes`
+ * are the page's own, so the browser uses the file it fetched; the scripts and style sheets are asked
+ * for as the loader asks (crossorigin), the pictures as the page's <img> does (without). Later visits
+ * have them in the offline worker's cache.
  */
 export function firstVisitPreloadScript(base: string, files: { readonly scripts: readonly string[]; readonly styles: readonly string[] }): string {
   const links = [
     ...files.scripts.map((file) => ({ rel: 'modulepreload', href: base + file })),
     ...files.styles.map((file) => ({ rel: 'preload', as: 'style', href: base + file })),
     { rel: 'preload', as: 'image', imageSrcset: introSrcSet(`${base}assets/`, 1), imageSizes: mIntroPictureSizes, fetchPriority: 'high' },
+    // The barn and the silo under the first page's text, small: at the browser's usual priority for pictures.
+    ...mIntroBuildingFiles.map((file) => ({ rel: 'preload', as: 'image', href: `${base}assets/${file}` })),
   ];
   return (
     `(function () { if (navigator.serviceWorker && navigator.serviceWorker.controller) return;` +

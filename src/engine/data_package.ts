@@ -164,15 +164,12 @@ async function _install(target: InstallationTarget, handOver: () => void): Promi
 
   console.log('fetching new data');
   // The extraction and the import (with the ZIP reader and its inflater) are a file of their own:
-  // only an installation needs them, which most starts do not make.
-  const [bytes, installer] = await Promise.all([
-    assets.loadBytes(mPackageAsset).then((loaded) => {
-      const elapsed = Math.round((performance.now() - startedAt) * 1000);
-      console.log(`Download time:  ${formatSeconds(elapsed)} secs`);
-      return loaded;
-    }),
-    import('./package_install'),
-  ]);
+  // only an installation needs them, which most starts do not make. It is asked for once the package
+  // is there: at a first visit the package waits for the first screen, and so does its installer.
+  const bytes = await assets.loadBytes(mPackageAsset);
+  const elapsed = Math.round((performance.now() - startedAt) * 1000);
+  console.log(`Download time:  ${formatSeconds(elapsed)} secs`);
+  const installer = await import('./package_install');
   const recipesPath = `${target.documentsPath}/${mRecipesFolder}/`;
   const cataloguePath = `${recipesPath}${mCatalogueName}`;
   const extractedCatalogue = await installer.extractPackage(bytes, recipesPath, files, cataloguePath, handOver);

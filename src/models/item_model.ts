@@ -105,9 +105,9 @@ export interface RecipeEntries {
 
 /**
  * One text object per ingredient key, shared by every cached recipe. A map finds a key that is the
- * very object it stores without comparing characters; the expansion keys its result by recipe keys
- * and is handed its previous result as the state map, so with shared keys nearly all of its look-ups
- * are of that kind. Holds each distinct ingredient key of the recipes walked so far, once.
+ * very object it stores without comparing characters, so the maps keyed by ingredient keys (the
+ * recipe graph's slots, the index of an item's uses) find them fastest. Holds each distinct
+ * ingredient key of the recipes read so far, once.
  */
 const sharedIngredientKeys = new Map<string, string>();
 

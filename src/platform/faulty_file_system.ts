@@ -46,7 +46,13 @@ export class FaultyFileSystem implements FileSystem {
   /** Every call made, in order, with the path it works on: "rename /a/x.vornc /a/x.vorn", "append /a/x.vorn". */
   readonly log: string[] = [];
 
-  constructor(readonly inner: FileSystem) {}
+  /** The inner system's `link`, counted and failing like every other call; absent when the inner system has no links. */
+  readonly link?: (existing: string, path: string) => Promise<void>;
+
+  constructor(readonly inner: FileSystem) {
+    const link = inner.link?.bind(inner);
+    if (link) this.link = (existing, path) => this._call('link', `${existing} ${path}`, () => link(existing, path));
+  }
 
   /** Every call made so far. */
   get calls(): number {

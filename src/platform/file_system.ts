@@ -18,7 +18,12 @@ export interface FileSystem {
   openRead(path: string): Promise<ReadHandle>;
   /** Opens a file for appending at its end, creating it empty when missing. */
   openAppend(path: string): Promise<AppendHandle>;
-  /** Opens a file for sequential writing from offset 0, creating it or emptying it. */
+  /**
+   * Opens a file for sequential writing from offset 0, creating it when missing. Once the handle is
+   * closed the file holds exactly the bytes written through it; until then an adapter may leave what
+   * the file held behind them (the Node one keeps an existing file's blocks and cuts the rest off at
+   * close, which spares the file system freeing them and allocating them again).
+   */
   openWrite(path: string): Promise<WriteHandle>;
   /** Cuts a file to the given size. */
   truncate(path: string, size: number): Promise<void>;
@@ -26,6 +31,12 @@ export interface FileSystem {
   rename(from: string, to: string): Promise<void>;
   /** Deletes a file; a missing file is an error. */
   deleteFile(path: string): Promise<void>;
+  /**
+   * Gives the file at `existing` a second name, `path`, which must be free (a hard link): both names
+   * then reach the same bytes, and the file lasts until its last name is gone. Only on platforms that
+   * have such links; like a rename, the new name lasts a power cut once its folder is flushed.
+   */
+  link?(existing: string, path: string): Promise<void>;
   /**
    * Makes a file's bytes, or a folder's names (files made, renamed or deleted in it), survive a power
    * cut: what the file or folder held when the call was made is on the disk once it resolves. Writes

@@ -126,6 +126,18 @@ export function describeFileSystemContract(label: string, setup: () => Promise<F
         expect(await fs.exists(at('dir', 'a.tmp'))).toBe(false);
       });
 
+      it('link, where the adapter offers it, gives a file a second name that survives a rename over the first and refuses a taken name', async (test) => {
+        const link = fs.link?.bind(fs);
+        if (!link) return test.skip();
+        await fs.writeFile(at('log.bin'), bytes(1, 2, 3));
+        await fs.writeFile(at('taken.bin'), bytes(7));
+        await link(at('log.bin'), at('kept.bin'));
+        await expect(link(at('log.bin'), at('taken.bin'))).rejects.toThrow();
+        await fs.writeFile(at('new.bin'), bytes(4));
+        await fs.rename(at('new.bin'), at('log.bin'));
+        expect([await fs.readFile(at('log.bin')), await fs.readFile(at('kept.bin')), await fs.readFile(at('taken.bin'))]).toEqual([bytes(4), bytes(1, 2, 3), bytes(7)]);
+      });
+
       it('truncate cuts a file to the given size and keeps the bytes before it', async () => {
         await fs.writeFile(at('f.bin'), bytes(1, 2, 3, 4, 5));
         await fs.truncate(at('f.bin'), 2);
@@ -195,7 +207,7 @@ export function describeFileSystemContract(label: string, setup: () => Promise<F
         expect(await fs.readFile(at('log.bin'))).toEqual(bytes(1, 2, 9));
       });
 
-      it('openWrite empties an existing file and writes sequentially from offset 0', async () => {
+      it('openWrite leaves exactly the bytes written in an existing file once closed, and writes sequentially from offset 0', async () => {
         await fs.writeFile(at('f.bin'), bytes(9, 9, 9, 9, 9, 9));
         const writer = await fs.openWrite(at('f.bin'));
         await writer.write(bytes(1, 2));

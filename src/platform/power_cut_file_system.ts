@@ -22,8 +22,23 @@ export class PowerCutFileSystem implements FileSystem {
   /** The name of every call made, in order: `images[n]` follows `calls[n - 1]`. */
   readonly calls: string[] = [];
 
+  /** A second name for a file, as the inner system's `link`; absent when the inner system has no links. */
+  readonly link?: (existing: string, path: string) => Promise<void>;
+
   constructor(readonly inner: FileSystem) {
     this._images.push(this._image());
+    const link = inner.link?.bind(inner);
+    if (link) {
+      this.link = (existing, path) =>
+        this._call(
+          'link',
+          () => link(existing, path),
+          () => {
+            const file = this._names.get(existing);
+            if (file !== undefined) this._names.set(path, file);
+          },
+        );
+    }
   }
 
   /** Files that were on the disk before the test began: lasting, name and bytes. */

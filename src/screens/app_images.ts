@@ -1,4 +1,4 @@
-import { introPictureUrl, introSrcSet, mIntroWidths } from './introduction/intro_picture_sizes';
+import { introPictureUrl, introSrcSet, mIntroBuildingFiles, mIntroWidths } from './introduction/intro_picture_sizes';
 
 /**
  * The app's own pictures in the asset bundle, as addresses under the build's base, so that the web
@@ -23,8 +23,8 @@ export const mAppImages = {
   background: assetUrl('images/background.webp'),
   add: assetUrl('images/Add.webp'),
   bulldozer: assetUrl('images/Bulldozer.webp'),
-  barn: assetUrl('intro/Barn.webp'),
-  silo: assetUrl('intro/Silo.webp'),
+  barn: assetUrl(mIntroBuildingFiles[0]),
+  silo: assetUrl(mIntroBuildingFiles[1]),
   intro1: introPicture(1),
   intro2: introPicture(2),
   intro3: introPicture(3),

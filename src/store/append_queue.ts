@@ -17,20 +17,17 @@ const MAX_POOLED_BUFFER = 1 << 20;
  */
 const DELETE_LANDED = -3;
 
-/** One batch: its keys and, per key, the new entry (a delete frame's has the value `DELETED`), frames in this order. */
-interface Batch {
-  readonly keys: readonly StoreKey[];
-  readonly entries: readonly Entry[];
-}
-
 /**
  * Consecutive batches that go to the file in one append. They land or fail together, so they share
- * one completion (a promise per batch would cost more than encoding a small batch).
+ * one completion (a promise per batch would cost more than encoding a small batch), and their keys
+ * and entries are kept as one list: each batch's frames whole and in order, batch after batch. Per
+ * key, the new entry (a delete frame's has the value `DELETED`).
  */
 interface WriteGroup {
   readonly kind: 'write';
   readonly writer: ByteWriter;
-  readonly batches: Batch[];
+  readonly keys: StoreKey[];
+  readonly entries: Entry[];
   readonly done: Promise<void>;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
@@ -74,38 +71,36 @@ export class AppendQueue {
     const group = this._openGroup();
     const writer = group.writer;
     const start = writer.length;
-    const entries = new Array<Entry>(count);
+    const lengths = new Array<number>(count);
     try {
-      for (let i = 0; i < count; i++) {
-        const value = values[i];
-        const length = writeFrame(writer, keys[i], value, this._codec);
-        entries[i] = { value: value === DELETED ? DELETED : (value ?? null), offset: PENDING, length, prev: undefined };
-      }
+      for (let i = 0; i < count; i++) lengths[i] = writeFrame(writer, keys[i], values[i], this._codec);
     } catch (error) {
-      writer.truncate(start);
-      // A group this batch opened and nothing else joined must not stay in the queue: no drain is
-      // under way for it, so the store would never be idle again.
-      if (group.batches.length === 0 && this._queue.at(-1) === group) {
-        this._queue.pop();
-        this._recycle(writer);
-      }
-      return Promise.reject(error);
+      return this._refuse(group, start, error);
     }
-
-    const view = this._view;
-    const deletes = this._pendingDeletes;
     for (let i = 0; i < count; i++) {
-      const key = keys[i];
-      const entry = entries[i];
-      entry.prev = view.entry(key) ?? (deletes.size === 0 ? undefined : deletes.get(key));
-      if (entry.value === DELETED) {
-        deletes.set(key, entry);
-        view.set(key, undefined);
-      } else {
-        view.set(key, entry);
-      }
+      const value = values[i];
+      this._apply(group, keys[i], value === DELETED ? DELETED : (value ?? null), lengths[i], this._view.entry(keys[i]));
     }
-    group.batches.push({ keys, entries });
+    this._kick();
+    return group.done;
+  }
+
+  /**
+   * `add` for a batch of one put (the stock screen's write per edit, the catalogue's per record),
+   * given the entry the key shows now (looked up once by the caller, which checked the key by it):
+   * none of the batch's lists.
+   */
+  addOne(key: StoreKey, value: unknown, shown: Entry | undefined): Promise<void> {
+    const group = this._openGroup();
+    const writer = group.writer;
+    const start = writer.length;
+    let length: number;
+    try {
+      length = writeFrame(writer, key, value, this._codec);
+    } catch (error) {
+      return this._refuse(group, start, error);
+    }
+    this._apply(group, key, value ?? null, length, shown);
     this._kick();
     return group.done;
   }
@@ -135,9 +130,35 @@ export class AppendQueue {
       resolve = res;
       reject = rej;
     });
-    const group: WriteGroup = { kind: 'write', writer: this._spareWriters.pop() ?? new ByteWriter(), batches: [], done, resolve, reject };
+    const group: WriteGroup = { kind: 'write', writer: this._spareWriters.pop() ?? new ByteWriter(), keys: [], entries: [], done, resolve, reject };
     this._queue.push(group);
     return group;
+  }
+
+  /** A batch that could not be encoded: its bytes are cut off, and nothing of it is applied. */
+  private _refuse(group: WriteGroup, start: number, error: unknown): Promise<void> {
+    group.writer.truncate(start);
+    // A group this batch opened and nothing else joined must not stay in the queue: no drain is
+    // under way for it, so the store would never be idle again.
+    if (group.entries.length === 0 && this._queue.at(-1) === group) {
+      this._queue.pop();
+      this._recycle(group.writer);
+    }
+    return Promise.reject(error);
+  }
+
+  /** Shows one encoded frame's entry in the view and adds it to its group; `shown` is what the key showed before. */
+  private _apply(group: WriteGroup, key: StoreKey, value: unknown, length: number, shown: Entry | undefined): void {
+    const deletes = this._pendingDeletes;
+    const entry: Entry = { value, offset: PENDING, length, prev: shown ?? (deletes.size === 0 ? undefined : deletes.get(key)) };
+    if (value === DELETED) {
+      deletes.set(key, entry);
+      this._view.set(key, undefined);
+    } else {
+      this._view.set(key, entry);
+    }
+    group.keys.push(key);
+    group.entries.push(entry);
   }
 
   private _kick(): void {
@@ -165,8 +186,8 @@ export class AppendQueue {
   }
 
   private async _writeGroup(group: WriteGroup): Promise<void> {
-    const { writer, batches } = group;
-    if (batches.length === 0) {
+    const { writer } = group;
+    if (group.entries.length === 0) {
       group.resolve();
       return this._recycle(writer);
     }
@@ -177,15 +198,15 @@ export class AppendQueue {
     } catch (error) {
       this._recycle(writer);
       await file.dropFailedAppend();
-      for (const batch of batches) this._withdraw(batch);
+      this._withdraw(group);
       group.reject(error);
       return;
     }
-    let at = file.writePos;
+    const at = file.writePos;
     file.writePos += writer.length;
     if (file.image && !file.image.append(writer.view())) file.image = null;
     this._recycle(writer);
-    for (const batch of batches) at = this._land(batch, at);
+    this._land(group, at);
 
     let compactionError: unknown;
     if (compactionDue(file.stale, this._view.size) && compactionRetryDue(file.stale, file.compactionFailedAt)) {
@@ -206,11 +227,11 @@ export class AppendQueue {
   }
 
   /**
-   * The batch is in the file from `at` on: its entries get their offsets, and each frame supersedes
-   * the one its key had in the file. Answers where the batch ends.
+   * The group's batches are in the file from `at` on: their entries get their offsets, and each
+   * frame supersedes the one its key had in the file.
    */
-  private _land(batch: Batch, at: number): number {
-    const { keys, entries } = batch;
+  private _land(group: WriteGroup, at: number): void {
+    const { keys, entries } = group;
     const view = this._view;
     for (let i = 0; i < entries.length; i++) {
       const entry = entries[i];
@@ -229,12 +250,11 @@ export class AppendQueue {
       }
       at += entry.length;
     }
-    return at;
   }
 
-  /** The batch never reached the file: each key it was the last to write shows the file's value again. */
-  private _withdraw(batch: Batch): void {
-    const { keys, entries } = batch;
+  /** The group's batches never reached the file: each key they were the last to write shows the file's value again. */
+  private _withdraw(group: WriteGroup): void {
+    const { keys, entries } = group;
     const view = this._view;
     for (let i = 0; i < entries.length; i++) {
       const key = keys[i];

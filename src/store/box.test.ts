@@ -1,10 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
+import { existsSync, linkSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ItemModel } from '../models/item_model';
 import { ItemModelAdapter } from '../models/item_model.g';
-import { FaultyFileSystem } from '../platform/faulty_file_system';
+import { FaultyFileSystem, type FaultPlan } from '../platform/faulty_file_system';
 import { FileLockedError, type FileSystem } from '../platform/file_system';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { StoreBox } from './box';
@@ -27,6 +27,8 @@ import { TypedValueCodec } from './typed_value';
 
 let home: string;
 const node = new NodeFileSystem();
+/** The Node adapter as a platform without hard links (the browser's files) offers it. */
+const nodeWithoutLinks: FileSystem = Object.defineProperty(new NodeFileSystem(), 'link', { value: undefined });
 const dataFile = (name = 'test'): string => join(home, `${name}.vorn`);
 
 function codec(): TypedValueCodec {
@@ -498,7 +500,8 @@ describe('compaction', () => {
   it.each([
     ['its compaction file cannot be written', { failAt: 1, only: 'write' }],
     ['its compaction file cannot be flushed', { failAt: 1, only: 'flush' }],
-    ['its rename fails', { failAt: 1, only: 'rename' }],
+    // The first rename puts the spare in the compaction file's place.
+    ['its rename over the data file fails', { failAt: 2, only: 'rename' }],
   ])('after a compaction that failed because %s, the next one still writes the right file', async (_, plan) => {
     const files = new FaultyFileSystem(node);
     const box = await open({ files });
@@ -657,8 +660,8 @@ describe('power cuts', () => {
     await reopened.close();
   });
 
-  it('flushes the compaction file before its rename, and the folder with the store\'s next flush', async () => {
-    const files = new FaultyFileSystem(node);
+  it('flushes the compaction file before its rename, and the folder with the store\'s next flush on a platform without links', async () => {
+    const files = new FaultyFileSystem(nodeWithoutLinks);
     const box = await open({ files });
     await box.putAll(new Map([['a', 1], ['b', 2]]));
     await box.put('a', 3);
@@ -669,7 +672,7 @@ describe('power cuts', () => {
     const compaction = join(home, 'test.vornc');
     const calls = files.log.slice(from);
     const at = (call: string): number => calls.indexOf(call);
-    expect(calls.filter((c) => /^(flush|rename|write|append) /.test(c))).toEqual([
+    expect(calls.filter((c) => /^(flush|rename|write|append|link) /.test(c))).toEqual([
       `write ${compaction}`,
       `flush ${compaction}`,
       `rename ${compaction} ${dataFile()}`,
@@ -679,6 +682,84 @@ describe('power cuts', () => {
     ]);
     expect(at(`closeWrite ${compaction}`)).toBeLessThan(at(`rename ${compaction} ${dataFile()}`));
     await box.close();
+  });
+
+  it('with links keeps the replaced data file as the spare, flushes the folder at once, and writes the next compaction over the spare', async () => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.putAll(new Map([['a', 1], ['b', 2]]));
+    await box.put('a', 3);
+    const from = files.log.length;
+    await box.compact();
+    await box.put('b', 4);
+    await box.compact();
+    const compaction = join(home, 'test.vornc');
+    const spare = join(home, 'test.vornspare');
+    expect(files.log.slice(from).filter((c) => /^(flush|rename|write|append|link|deleteFile) /.test(c))).toEqual([
+      `write ${compaction}`,
+      `flush ${compaction}`,
+      `link ${dataFile()} ${spare}`,
+      `rename ${compaction} ${dataFile()}`,
+      // The rename lasts before anything is written over the file it replaced.
+      `flush ${home}`,
+      `append ${dataFile()}`,
+      `rename ${spare} ${compaction}`,
+      `write ${compaction}`,
+      `flush ${compaction}`,
+      `link ${dataFile()} ${spare}`,
+      `rename ${compaction} ${dataFile()}`,
+      `flush ${home}`,
+    ]);
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['a', 3], ['b', 4]));
+    // The spare holds the log as it was before the latest compaction; the compaction file is gone.
+    expect(new Uint8Array(readFileSync(spare))).toEqual(frames(['b', 2], ['a', 3], ['b', 4]));
+    expect(existsSync(compaction)).toBe(false);
+    await box.close();
+    const reopened = await open();
+    expect([contentsOf(reopened), reopened.staleFrames]).toEqual([[['a', 3], ['b', 4]], 0]);
+    await reopened.close();
+  });
+
+  it.each<[string, FaultPlan]>([
+    ['the folder flush after its rename fails', { failAt: 2, only: 'flush' }],
+    ['the link fails twice', { failAt: 1, only: 'link', persist: true }],
+  ])('with links writes a new compaction file, never the spare, after %s', async (_, plan) => {
+    const files = new FaultyFileSystem(node);
+    const box = await open({ files });
+    await box.putAll(new Map([['a', 1], ['b', 2]]));
+    await box.put('a', 3);
+    files.arm(plan);
+    await box.compact();
+    files.arm(null);
+    await box.put('b', 4);
+    const from = files.log.length;
+    await box.compact();
+    expect(files.log.slice(from).filter((c) => c.startsWith('rename '))).toEqual([`rename ${join(home, 'test.vornc')} ${dataFile()}`]);
+    await box.put('a', 5);
+    await box.close();
+    const reopened = await open();
+    expect(contentsOf(reopened)).toEqual([['a', 5], ['b', 4]]);
+    await reopened.close();
+  });
+
+  it('with links replaces a spare left from before, and a spare that reaches the data file is never written over', async () => {
+    const box = await open();
+    await box.putAll(new Map([['a', 1], ['b', 2]]));
+    await box.put('a', 3);
+    await box.close();
+    // As a power cut between the link and the rename leaves it: the spare is the data file itself.
+    linkSync(dataFile(), join(home, 'test.vornspare'));
+    const files = new FaultyFileSystem(node);
+    const reopened = await open({ files });
+    await reopened.compact();
+    expect(files.log.filter((c) => /^(rename|deleteFile|write) /.test(c))).toEqual([
+      `write ${join(home, 'test.vornc')}`,
+      `deleteFile ${join(home, 'test.vornspare')}`,
+      `rename ${join(home, 'test.vornc')} ${dataFile()}`,
+    ]);
+    expect(new Uint8Array(readFileSync(join(home, 'test.vornspare')))).toEqual(frames(['a', 1], ['b', 2], ['a', 3]));
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['b', 2], ['a', 3]));
+    await reopened.close();
   });
 
   it('fails a compaction whose file cannot be flushed before the rename, leaving the data file as it was', async () => {
@@ -699,7 +780,7 @@ describe('power cuts', () => {
   });
 
   it('tries the folder flush again at the next store flush when it fails', async () => {
-    const files = new FaultyFileSystem(node);
+    const files = new FaultyFileSystem(nodeWithoutLinks);
     const box = await open({ files });
     await box.put('a', 1);
     await box.compact();

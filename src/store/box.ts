@@ -10,7 +10,7 @@ import type { Box, RecordKind, StoreCut, StoreKey } from './types';
 import { describeValue, type TypedValueCodec } from './typed_value';
 
 export { COMPACTION_MIN_STALE_FRAMES, COMPACTION_MIN_STALE_RATIO } from './compaction';
-export { COMPACTION_FILE_SUFFIX, CUT_FILE_SUFFIX, DATA_FILE_SUFFIX, LOCK_FILE_SUFFIX, storePaths, type StorePaths } from './store_paths';
+export { COMPACTION_FILE_SUFFIX, CUT_FILE_SUFFIX, DATA_FILE_SUFFIX, LOCK_FILE_SUFFIX, SPARE_FILE_SUFFIX, storePaths, type StorePaths } from './store_paths';
 
 export interface OpenStoreOptions<V> {
   readonly files: FileSystem;
@@ -111,15 +111,17 @@ export class StoreBox<V> implements Box<V> {
 
   put(key: StoreKey, value: V): Promise<void> {
     if (this._closed) return Promise.reject(new StoreClosedError(this.name));
+    // The stock screen's write per edit and the catalogue's per record: one key, so none of the
+    // batch loop's lists, and one look-up of what the key shows. Only a new key is checked, as in
+    // every write.
+    const shown = this._view.entry(key);
     try {
-      // The stock screen's write per edit and the catalogue's per record: one key, so none of the
-      // batch loop's lists. Only a new key is checked, as in every write.
-      if (!this._view.has(key)) checkKey(key);
+      if (!shown) checkKey(key);
       this._checkKind(value);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._queue.add([key], [value]);
+    return this._queue.addOne(key, value, shown);
   }
 
   putAll(entries: ReadonlyMap<StoreKey, V>): Promise<void> {
@@ -184,6 +186,8 @@ export class StoreBox<V> implements Box<V> {
     if (this._closed) return;
     this._closed = true;
     await this.whenIdle();
+    // The folder flush a compaction left running.
+    await this._file.spareFlushed;
     let cutError: unknown;
     await this._file.cutTail().catch((error: unknown) => (cutError = error));
     await this._file.closeHandles();

@@ -109,9 +109,21 @@ export class ByteReader {
 /** Characters per `String.fromCharCode` call: far below any engine's limit on arguments. */
 const CHAR_CODE_CHUNK = 4096;
 
+/** Texts up to this length are built from a plain array of their codes kept for their length. */
+const SHORT_TEXT_LIMIT = 64;
+/** Per length, the array the codes of a short text are put in: a call over a plain array of the right length costs less than one over a view of the bytes. */
+const shortCodes: number[][] = Array.from({ length: SHORT_TEXT_LIMIT + 1 }, (_, n) => new Array<number>(n).fill(0));
+
 /** One character per byte, built in one piece (concatenating per byte would leave a string per byte behind). */
 function latin1Text(bytes: Uint8Array, start: number, end: number): string {
-  if (end - start <= CHAR_CODE_CHUNK) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
+  const count = end - start;
+  if (count <= SHORT_TEXT_LIMIT) {
+    // Keys and most texts of a log are short, and opening reads every one of them.
+    const codes = shortCodes[count];
+    for (let i = 0; i < count; i++) codes[i] = bytes[start + i];
+    return String.fromCharCode.apply(null, codes);
+  }
+  if (count <= CHAR_CODE_CHUNK) return String.fromCharCode.apply(null, bytes.subarray(start, end) as unknown as number[]);
   let text = '';
   for (let at = start; at < end; at += CHAR_CODE_CHUNK) {
     text += String.fromCharCode.apply(null, bytes.subarray(at, Math.min(end, at + CHAR_CODE_CHUNK)) as unknown as number[]);

@@ -29,10 +29,19 @@ export function compactionRetryDue(staleFrames: number, failedAt: number | undef
  * frame after this. The frames are moved together inside one buffer and written out in one piece:
  * the file's image in memory when the store holds one, else the data file read in one piece, which
  * then becomes the image.
+ *
+ * On a platform with hard links the replaced data file is kept as the spare, and the next compaction
+ * writes its file over the spare's blocks: writing megabytes into a new file and freeing the old
+ * one's cost the file system more than the copy itself (on a file system that discards freed blocks,
+ * about as much again as the flush). The spare is written over only once the rename that took it
+ * out of the data file's place has lasted: until its folder is flushed a power cut brings that name
+ * back, and the kernel may have put part of the new bytes in the file by then. That flush runs while
+ * the next writes go on; the next compaction waits for it.
  */
 export async function compactDataFile(file: DataFile, live: readonly Entry[]): Promise<void> {
   const { files, paths } = file;
   await file.ready();
+  await takeSpare(file);
   const reader = file.reader!;
   // Moved about in place below, so it no longer shows the data file until the rename has made it
   // the file's again; a compaction that fails before then leaves the store without an image.
@@ -85,8 +94,15 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
     await files.deleteFile(paths.compaction).catch(() => undefined);
     throw error;
   }
+  const kept = await keepAsSpare(file);
   await file.closeHandles();
-  await files.rename(paths.compaction, paths.data);
+  try {
+    await files.rename(paths.compaction, paths.data);
+  } catch (error) {
+    // The spare's name would still reach the data file itself.
+    if (kept) await files.deleteFile(paths.spare).catch(() => undefined);
+    throw error;
+  }
 
   let offset = 0;
   for (const entry of live) {
@@ -99,11 +115,61 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
   file.compactionFailedAt = undefined;
   file.tailDirty = false;
   // The file is compacted whatever happens now; a handle that cannot be opened is retried by the
-  // next write. The rename reaches the disk with the folder's flush, which waits for the store's
-  // next flush: until then a power cut can only bring back the old file, which is whole, and lose
-  // appends made since, which were not flushed either.
+  // next write. The rename reaches the disk with the folder's flush. Without a spare that waits for
+  // the store's next flush: until then a power cut can only bring back the old file, which is whole,
+  // and lose appends made since, which were not flushed either. A spare is flushed out of the data
+  // file's place at once, so that the next compaction may write over it.
   await file.openHandles().catch(() => undefined);
   file.folderUnflushed = true;
+  if (kept) {
+    // Not waited for here: the next compaction waits for it before it writes over the spare. One
+    // that fails is left for the store's next flush, and the next compaction writes a new file.
+    const flushed: Promise<boolean> = files.flush(paths.folder).then(
+      () => {
+        // No later compaction has renamed anything since.
+        if (file.spareFlushed === flushed) file.folderUnflushed = false;
+        return true;
+      },
+      () => false,
+    );
+    file.spareFlushed = flushed;
+  }
+}
+
+/**
+ * Puts a spare that is ready in the compaction file's place, so that the compaction writes over it.
+ * Whatever fails here only means a new file: the compaction file is written and flushed in full
+ * before its rename either way.
+ */
+async function takeSpare(file: DataFile): Promise<void> {
+  const flushed = file.spareFlushed;
+  file.spareFlushed = null;
+  if (!flushed || !(await flushed)) return;
+  await file.files.rename(file.paths.spare, file.paths.compaction).catch(() => undefined);
+}
+
+/**
+ * Gives the data file the spare's name as well, so that the rename over it keeps its blocks for the
+ * next compaction; answers whether it did. A spare left from before (a store that ended, or a
+ * compaction that failed) is deleted first: it never holds anything the store needs.
+ */
+async function keepAsSpare(file: DataFile): Promise<boolean> {
+  const { files, paths } = file;
+  const link = files.link?.bind(files);
+  if (!link) return false;
+  try {
+    await link(paths.data, paths.spare);
+    return true;
+  } catch {
+    // Most likely the name is taken.
+  }
+  try {
+    await files.deleteFile(paths.spare);
+    await link(paths.data, paths.spare);
+    return true;
+  } catch {
+    return false;
+  }
 }
 
 /**

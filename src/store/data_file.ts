@@ -16,6 +16,12 @@ export class DataFile {
   tailDirty = false;
   /** A compaction's rename whose folder flush failed; the next flush of the store makes up for it. */
   folderUnflushed = false;
+  /**
+   * After a compaction that kept the replaced data file as the spare: the flush of the folder that
+   * makes its rename last, answering whether it did. Only a spare whose flush answered true may be
+   * written over by the next compaction. Never rejects.
+   */
+  spareFlushed: Promise<boolean> | null = null;
   /** The stale-frame count at which a compaction the rule asked for last failed; none since one succeeded. */
   compactionFailedAt: number | undefined = undefined;
   /** The file's bytes in memory, once a compaction has made them so; kept in step by every append. */

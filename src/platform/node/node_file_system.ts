@@ -45,7 +45,10 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
-    return new NodeWriteHandle(fs.openSync(path, 'w'));
+    // Not emptied at opening: overwriting the blocks a file has, and cutting off at close what lies
+    // behind the bytes written, costs the file system far less than freeing them and allocating new
+    // ones (a compaction writes megabytes over the file that held the log before).
+    return new NodeWriteHandle(fs.openSync(path, fs.constants.O_WRONLY | fs.constants.O_CREAT, 0o644));
   }
 
   async truncate(path: string, size: number): Promise<void> {
@@ -70,16 +73,32 @@ export class NodeFileSystem implements FileSystem {
     fs.unlinkSync(path);
   }
 
+  async link(existing: string, path: string): Promise<void> {
+    fs.linkSync(existing, path);
+  }
+
   async flush(path: string): Promise<void> {
     // Any descriptor will do: the kernel flushes the file's pages, not one descriptor's writes.
     const fd = fs.openSync(path, fs.constants.O_RDONLY);
+    let folder: boolean;
     try {
-      // A folder's entries are metadata, which fdatasync may leave behind; a file's data is enough.
-      if (fs.fstatSync(fd).isDirectory()) fs.fsyncSync(fd);
-      else fs.fdatasyncSync(fd);
+      folder = fs.fstatSync(fd).isDirectory();
+      // A file's data is enough; whoever flushes a file waits for it at once.
+      if (!folder) fs.fdatasyncSync(fd);
     } finally {
-      fs.closeSync(fd);
+      if (!folder!) fs.closeSync(fd);
     }
+    if (!folder) return;
+    // A folder's entries are metadata, which fdatasync may leave behind. Its flush is a commit of the
+    // file system's journal, milliseconds on a busy disk, and the store need not wait for it at once
+    // (it makes a compaction's rename last while the next writes go on): on the thread pool.
+    return new Promise<void>((resolve, reject) => {
+      fs.fsync(fd, (error) => {
+        fs.close(fd, () => undefined);
+        if (error) reject(error);
+        else resolve();
+      });
+    });
   }
 
   async lock(path: string): Promise<FileLock> {
@@ -166,14 +185,26 @@ class NodeAppendHandle implements AppendHandle {
 }
 
 class NodeWriteHandle implements WriteHandle {
+  /** Bytes written through this handle: where the file ends once it is closed. */
+  private _written = 0;
   constructor(private readonly _fd: number) {}
 
   async write(data: Uint8Array): Promise<void> {
-    writeAll(this._fd, data);
+    let done = 0;
+    try {
+      while (done < data.length) done += fs.writeSync(this._fd, data, done, data.length - done);
+    } finally {
+      // A write that fails part-way counts what it did write: the file is cut behind that.
+      this._written += done;
+    }
   }
 
   async close(): Promise<void> {
-    fs.closeSync(this._fd);
+    try {
+      fs.ftruncateSync(this._fd, this._written);
+    } finally {
+      fs.closeSync(this._fd);
+    }
   }
 }
 

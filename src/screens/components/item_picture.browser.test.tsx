@@ -62,7 +62,7 @@ async function engineWithPictures(): Promise<{ engine: Engine; files: OpfsFileSy
   return { engine, files };
 }
 
-async function render(engine: Engine, model: ItemModel): Promise<HTMLElement> {
+async function render(engine: Engine, model: ItemModel, options: { readonly asBackground?: boolean } = {}): Promise<HTMLElement> {
   const container = document.createElement('div');
   document.body.append(container);
   let root: Root | undefined;
@@ -70,7 +70,7 @@ async function render(engine: Engine, model: ItemModel): Promise<HTMLElement> {
     root = createRoot(container);
     root.render(
       <EngineContext.Provider value={new EngineHolder(() => engine)}>
-        <ItemPicture model={model} />
+        <ItemPicture model={model} asBackground={options.asBackground} />
       </EngineContext.Provider>,
     );
   });
@@ -136,6 +136,19 @@ describe('ItemPicture', () => {
       container.remove();
     });
     expect(container.querySelector<HTMLImageElement>('img[alt="Egg"]')?.src).toBe(await pictureUrl(files, engine.getFilePathFromItemModel(egg)));
+  });
+
+  it('as a background, draws the same picture in a box named by the item, and a missing one as the neutral tile', async () => {
+    const { engine, files } = await engineWithPictures();
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const drawn = await render(engine, egg, { asBackground: true });
+    const box = await waitFor(() => drawn.querySelector<HTMLElement>('[role="img"][aria-label="Egg"].item-picture--background'));
+    expect(drawn.querySelector('img')).toBeNull();
+    expect(box.style.backgroundImage).toBe(`url("${await pictureUrl(files, engine.getFilePathFromItemModel(egg))}")`);
+    expect([box.offsetWidth, box.offsetHeight]).toEqual([40, 40]);
+    const missing = await render(engine, milk, { asBackground: true });
+    const tile = await waitFor(() => missing.querySelector('.item-picture--missing'));
+    expect([tile.getAttribute('aria-label'), tile.textContent]).toEqual(['Milk', 'Milk']);
   });
 
   it('reads each picture once, and tries a failed one again', async () => {

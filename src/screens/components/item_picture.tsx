@@ -60,10 +60,12 @@ export function ItemPicture(props: {
   readonly name?: string;
   readonly size?: number;
   readonly className?: string;
+  /** Draws the picture as a background: see `FilePicture`. */
+  readonly asBackground?: boolean;
 }): ReactNode {
   const engine = useEngine();
   const path = props.model === undefined ? undefined : engine.getFilePathFromItemModel(props.model);
-  return <FilePicture path={path} name={props.name ?? props.model?.name ?? ''} size={props.size} className={props.className} />;
+  return <FilePicture path={path} name={props.name ?? props.model?.name ?? ''} size={props.size} className={props.className} asBackground={props.asBackground} />;
 }
 
 /** The picture at a path of the documents directory, or the neutral tile when there is none to show. */
@@ -72,6 +74,12 @@ export function FilePicture(props: {
   readonly name: string;
   readonly size?: number;
   readonly className?: string;
+  /**
+   * Draws the picture as the background of a named box instead of as an image element. For tiles
+   * that take another item on every keystroke: the browser loads an image element's picture again
+   * each time its address changes, even from memory, while a background only restyles the box.
+   */
+  readonly asBackground?: boolean;
 }): ReactNode {
   const engine = useEngine();
   const { path, name } = props;
@@ -94,6 +102,10 @@ export function FilePicture(props: {
   const size = props.size ?? 40;
   const box = { width: size, height: size };
   const src = ready ?? (shown !== undefined && shown.path === path ? shown.src : undefined);
+  if (src && props.asBackground) {
+    const named = name === '' ? { 'aria-hidden': true } : { role: 'img', 'aria-label': name };
+    return <span {...named} className={`item-picture--background ${props.className ?? ''}`} style={{ ...box, backgroundImage: `url("${src}")` }} />;
+  }
   if (src) {
     return <img src={src} alt={name} width={size} height={size} decoding="async" className={props.className} style={{ objectFit: 'contain' }} />;
   }

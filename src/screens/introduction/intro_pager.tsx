@@ -1,7 +1,6 @@
 import { IonButton, IonRippleEffect } from '@ionic/react';
 import { createContext, useCallback, useEffect, useRef, useState, type CSSProperties, type ReactNode } from 'react';
-import type { Swiper as SwiperClass } from 'swiper';
-import { Swiper, SwiperSlide } from 'swiper/react';
+import Swiper from 'swiper';
 import 'swiper/css';
 
 const mFirstPage = { first: true, near: true } as const;
@@ -18,6 +17,12 @@ export interface IntroPagerProps {
   /** One element per page, in order. */
   readonly pages: readonly ReactNode[];
   readonly onDone: () => void;
+  /**
+   * Whether the first page's picture is on the screen (true when absent). Until it is, only the pages
+   * in view (or being moved to) fetch their pictures, not their neighbours, and the pager waits to set
+   * itself up: every byte and the page's thread go to the first screen.
+   */
+  readonly firstPageShown?: boolean;
 }
 
 /**
@@ -26,9 +31,41 @@ export interface IntroPagerProps {
  * the right-hand button follow a swipe as it happens rather than when it settles.
  */
 export function IntroPager(props: IntroPagerProps): ReactNode {
-  const [swiper, setSwiper] = useState<SwiperClass | null>(null);
+  const [swiper, setSwiper] = useState<Swiper | null>(null);
   const position = usePagerPosition(swiper);
   const [target, setTarget] = useState(0);
+  const container = useRef<HTMLDivElement>(null);
+  const made = useRef<Swiper | null>(null);
+  // The pager is set up on the pages React has laid out, once the first page's picture is on the
+  // screen. Until then its style sheet already lays the slides side by side with the first in view,
+  // as the pager itself does; its set-up measures the page, which would hold the first screen back.
+  // A touch on the pager or a control sets it up at once, in time for the gesture that began.
+  const makeSwiper = useCallback((): Swiper | null => {
+    if (made.current) return made.current;
+    if (!container.current) return null;
+    made.current = new Swiper(container.current, {
+      speed: mPageChangeMs,
+      resistanceRatio: 0.6,
+      on: {
+        activeIndexChange: (s) => setTarget(s.activeIndex),
+        touchStart: (s) => s.el.classList.remove('intro-pager--eased'),
+        transitionEnd: (s) => s.el.classList.remove('intro-pager--eased'),
+      },
+    });
+    setSwiper(made.current);
+    return made.current;
+  }, []);
+  const firstPageShown = props.firstPageShown ?? true;
+  useEffect(() => {
+    if (firstPageShown) makeSwiper();
+  }, [firstPageShown, makeSwiper]);
+  useEffect(
+    () => () => {
+      made.current?.destroy(true, false);
+      made.current = null;
+    },
+    [],
+  );
   const mainButton = useRef<HTMLButtonElement>(null);
   // Until this time a change that a control started is still animating: "Next" and "Done" then
   // refuse taps, so that a second quick tap neither skips a page nor finishes early. They say so
@@ -40,23 +77,32 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
   useEffect(() => () => clearTimeout(busyTimer.current), []);
   const last = props.pages.length - 1;
   const current = Math.min(last, Math.max(0, Math.round(position)));
+  const nearness = (i: number): typeof mFirstPage | typeof mNearPage | typeof mFarPage => {
+    if (i === 0) return mFirstPage;
+    if (i === current || i === target) return mNearPage;
+    if (!firstPageShown) return mFarPage;
+    return Math.abs(i - Math.max(current, target)) <= 1 || Math.abs(i - current) <= 1 ? mNearPage : mFarPage;
+  };
 
   const moveTo = (index: number): void => {
-    if (swiper === null || index === swiper.activeIndex) return;
+    const pager = makeSwiper();
+    if (pager === null || index === pager.activeIndex) return;
     busyUntil.current = performance.now() + mPageChangeMs;
     setBusy(true);
     clearTimeout(busyTimer.current);
     busyTimer.current = setTimeout(() => setBusy(false), mPageChangeMs);
     // The ease-in curve is for changes the controls start; a released swipe keeps the pager's own.
-    swiper.el.classList.add('intro-pager--eased');
-    swiper.slideTo(index, mPageChangeMs);
+    pager.el.classList.add('intro-pager--eased');
+    pager.slideTo(index, mPageChangeMs);
   };
   // Judged by when the tap happened, not when it is handled: while the data package installs behind
   // the introduction the UI thread may take a tap up late, and a quick second tap must still count
   // as inside the change.
   const animating = (tappedAt: number): boolean => tappedAt < busyUntil.current;
   const onNext = (event: { readonly timeStamp: number }): void => {
-    if (!animating(event.timeStamp) && swiper !== null) moveTo(Math.min(last, swiper.activeIndex + 1));
+    if (animating(event.timeStamp)) return;
+    const pager = makeSwiper();
+    if (pager !== null) moveTo(Math.min(last, pager.activeIndex + 1));
   };
   const onDone = (event: { readonly timeStamp: number }): void => {
     if (!animating(event.timeStamp)) props.onDone();
@@ -68,25 +114,17 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
   };
 
   return (
-    <div className="intro-pager">
-      <Swiper
-        className="intro-pager__swiper"
-        speed={mPageChangeMs}
-        resistanceRatio={0.6}
-        onSwiper={setSwiper}
-        onActiveIndexChange={(s) => setTarget(s.activeIndex)}
-        onTouchStart={(s) => s.el.classList.remove('intro-pager--eased')}
-        onTransitionEnd={(s) => s.el.classList.remove('intro-pager--eased')}
-      >
-        {props.pages.map((page, i) => (
-          // Only the page in view is reachable by touch, keyboard and screen readers.
-          <SwiperSlide key={i} inert={i !== current} aria-hidden={i !== current}>
-            <IntroPageNearContext.Provider value={i === 0 ? mFirstPage : Math.abs(i - Math.max(current, target)) <= 1 || Math.abs(i - current) <= 1 ? mNearPage : mFarPage}>
-              {page}
-            </IntroPageNearContext.Provider>
-          </SwiperSlide>
-        ))}
-      </Swiper>
+    <div className="intro-pager" onPointerDownCapture={() => void makeSwiper()}>
+      <div ref={container} className="swiper intro-pager__swiper">
+        <div className="swiper-wrapper">
+          {props.pages.map((page, i) => (
+            // Only the page in view is reachable by touch, keyboard and screen readers.
+            <div key={i} className="swiper-slide" inert={i !== current} aria-hidden={i !== current}>
+              <IntroPageNearContext.Provider value={nearness(i)}>{page}</IntroPageNearContext.Provider>
+            </div>
+          ))}
+        </div>
+      </div>
       <div className="intro-pager__bar">
         <div className="intro-pager__part intro-pager__part--start">
           {target !== last && current !== last && (
@@ -132,11 +170,11 @@ export function IntroPager(props: IntroPagerProps): ReactNode {
  * its wrapper with a CSS transition and reports only where a transition will end, so while one runs
  * the position is read from the wrapper on every frame.
  */
-function usePagerPosition(swiper: SwiperClass | null): number {
+function usePagerPosition(swiper: Swiper | null): number {
   const [position, setPosition] = useState(0);
   const frame = useRef(0);
 
-  const fromTranslate = useCallback((s: SwiperClass, translate: number): number => {
+  const fromTranslate = useCallback((s: Swiper, translate: number): number => {
     const span = s.maxTranslate() - s.minTranslate();
     const progress = span === 0 ? 0 : (translate - s.minTranslate()) / span;
     return Math.min(1, Math.max(0, progress)) * (s.slides.length - 1);
@@ -149,7 +187,7 @@ function usePagerPosition(swiper: SwiperClass | null): number {
       setPosition(fromTranslate(swiper, swiper.getTranslate()));
       if (following) frame.current = requestAnimationFrame(follow);
     };
-    const onTransition = (_: SwiperClass, duration: number): void => {
+    const onTransition = (_: Swiper, duration: number): void => {
       cancelAnimationFrame(frame.current);
       following = duration > 0;
       if (following) frame.current = requestAnimationFrame(follow);

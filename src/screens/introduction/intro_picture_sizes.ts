@@ -15,6 +15,9 @@ export const mIntroWidths = [360, 720, 1080] as const;
  */
 export const mIntroPictureSizes = '(orientation: landscape) and (max-height: 500px) calc(50vw - 32px), calc(100vw - 32px)';
 
+/** The barn and the silo of the first page, under the asset bundle. */
+export const mIntroBuildingFiles = ['intro/Barn.webp', 'intro/Silo.webp'] as const;
+
 /** The file of page `page`'s picture at `width`, under the asset bundle's address `assetsBase` (ending in "/"). */
 export function introPictureUrl(assetsBase: string, page: number, width: number): string {
   return `${assetsBase}intro/Intro${page}-${width}.webp`;

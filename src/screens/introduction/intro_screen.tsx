@@ -1,5 +1,5 @@
 import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DataVersionState } from '../../models/item_search_model';
 import { mAppImages, type ResponsivePicture } from '../app_images';
 import { BackControl } from '../components/back_control';
@@ -41,8 +41,15 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
     outcome.current = props.dataVersionState;
   }, [props.dataVersionState]);
   const { isFirstLoad, afterFirstLoad, onFirstPictureShown } = props;
+  // The later pages' pictures and the pager's set-up wait until the first page's picture is on the
+  // screen: until then the network and the page's thread go to the first screen.
+  const [firstPictureShown, setFirstPictureShown] = useState(false);
+  const firstShown = useCallback(() => {
+    setFirstPictureShown(true);
+    onFirstPictureShown?.();
+  }, [onFirstPictureShown]);
 
-  const pager = useMemo(() => {
+  const [pages, _onDone] = useMemo(() => {
     const _onDone = (): void => {
       if (isFirstLoad) {
         engine.markFirstLoad();
@@ -53,7 +60,7 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
       }
     };
     const pages = [
-      <IntroPage key="welcome" picture={mAppImages.intro1} onPictureShown={onFirstPictureShown} pictureLabel="A red barn and a silo on a farm" title="Welcome to Planner for Tillbrook">
+      <IntroPage key="welcome" picture={mAppImages.intro1} onPictureShown={firstShown} pictureLabel="A red barn and a silo on a farm" title="Welcome to Planner for Tillbrook">
         {_buildBodyText("Let's plan and organize what product should be crafting.")}
         <div className="intro-page__buildings">
           <img src={mAppImages.barn} alt="Barn" height={80} />
@@ -79,8 +86,8 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
         )}
       </IntroPage>,
     ];
-    return <IntroPager pages={pages} onDone={_onDone} />;
-  }, [isFirstLoad, afterFirstLoad, onFirstPictureShown, engine, nav]);
+    return [pages, _onDone] as const;
+  }, [isFirstLoad, afterFirstLoad, firstShown, engine, nav]);
 
   return (
     <>
@@ -92,7 +99,7 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
         </IonToolbar>
       </IonHeader>
       <IonContent className="planner-content" scrollY={false} aria-label="Introduction">
-        {pager}
+        <IntroPager pages={pages} onDone={_onDone} firstPageShown={firstPictureShown} />
       </IonContent>
     </>
   );
@@ -145,7 +152,8 @@ function IntroPicture(props: { readonly picture: ResponsivePicture; readonly lab
       height={360}
       loading={near.first ? 'eager' : 'lazy'}
       fetchPriority={near.first ? 'high' : 'auto'}
-      decoding="async"
+      // The first page's picture is painted with the frame that shows the page, not a frame later.
+      decoding={near.first ? 'auto' : 'async'}
       onLoad={(event) => props.onShown && afterPainted(event.currentTarget, props.onShown)}
       onError={props.onShown}
     />

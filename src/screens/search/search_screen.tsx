@@ -155,16 +155,21 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
       <IonContent className="planner-content" scrollY={false} aria-label="Product search">
         {filteredProducts === undefined ? (
           <p className="search-empty-catalogue">No catalogue is installed yet. Restart the app to install it.</p>
-        ) : filteredProducts.length === 0 ? (
-          <p className="search-no-match" role="status">{`No product matches \u201c${searchText}\u201d`}</p>
         ) : (
-          <VirtualGrid
-            items={filteredProducts}
-            maxTileWidth={120}
-            gap={8}
-            label="Products"
-            renderTile={(model) => <ProductTile model={model} onPick={onPick} term={typed} />}
-          />
+          <>
+            {/* The grid stays in the page while nothing matches, only hidden: making it again, with
+                its tiles and its measuring, would cost the keystroke that brings matches back. */}
+            <div className={filteredProducts.length === 0 ? 'search-grid search-grid--empty' : 'search-grid'}>
+              <VirtualGrid
+                items={filteredProducts}
+                maxTileWidth={120}
+                gap={8}
+                label="Products"
+                renderTile={(model) => <ProductTile model={model} onPick={onPick} term={typed} />}
+              />
+            </div>
+            {filteredProducts.length === 0 && <p className="search-no-match" role="status">{`No product matches \u201c${searchText}\u201d`}</p>}
+          </>
         )}
       </IonContent>
     </ItemSheetHost>
@@ -183,7 +188,7 @@ const ProductTile = memo(function ProductTile(props: {
   return (
     <>
       <button type="button" className="flat-button product-tile" aria-label={model.name} onClick={() => onPick(model, () => term.current)} {...longPress}>
-        <ItemPicture model={model} size={100} />
+        <ItemPicture model={model} size={100} asBackground />
         <span className="product-tile__name" aria-hidden="true">
           {model.name}
         </span>
