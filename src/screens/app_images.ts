@@ -23,8 +23,6 @@ export const mAppImages = {
   background: assetUrl('images/background.webp'),
   add: assetUrl('images/Add.webp'),
   bulldozer: assetUrl('images/Bulldozer.webp'),
-  minus: assetUrl('images/Minus.webp'),
-  plus: assetUrl('images/Plus.webp'),
   barn: assetUrl(mIntroBuildingFiles[0]),
   silo: assetUrl(mIntroBuildingFiles[1]),
   intro1: introPicture(1),

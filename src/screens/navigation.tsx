@@ -41,6 +41,8 @@ interface HistoryMark {
 
 /** How long a history step that the stack itself asked for may take before the stack goes on without it. */
 const mHistoryStepTimeoutMs = 1000;
+/** How long the page slide's fetch waits for an idle moment before going ahead anyway. */
+const mSlideIdleTimeoutMs = 2000;
 
 /**
  * The navigation stack without URLs. Each pushed page also gets a browser history entry, so the
@@ -100,7 +102,10 @@ export function PlannerNav(props: {
           // The entry comes first: a back pressed while the page slides in must find it.
           historyDepth.current++;
           history.pushState({ plannerDepth: historyDepth.current } satisfies HistoryMark, '');
-          await nav().push(page);
+          // The page's toolkit elements draw themselves as they join the page, in the push's own task, so
+          // the slide need not wait the extra frame the toolkit's deep wait would add for them.
+          // A fresh object each time: the stack writes its own settings into the one it is given.
+          await nav().push(page, undefined, { deepWait: false });
         }),
       pop: () =>
         inTurn(async () => {
@@ -136,6 +141,26 @@ export function PlannerNav(props: {
           else if (extra > 1) await nav().popTo(depth);
         }),
     } satisfies PlannerNavigator & HistoryFollower;
+  }, []);
+
+  // Without a slide of its own the stack fetches the toolkit's at every push and pop, and that fetch
+  // answers only after the tasks queued before it (the new page's rows, its pictures): the page then
+  // waits, built but hidden, for a quarter of a second on a phone. Held here, the slide starts in the
+  // first frame after the tap. Until it has arrived the stack fetches it as before.
+  useEffect(() => {
+    let live = true;
+    const load = (): void =>
+      void import('./page_slide').then(
+        (module) => {
+          if (live && ref.current) ref.current.animation = module.pageSlideAnimation;
+        },
+        (error: unknown) => console.log(`The page slide could not be loaded ahead: ${String(error)}`),
+      );
+    if ('requestIdleCallback' in window) requestIdleCallback(load, { timeout: mSlideIdleTimeoutMs });
+    else setTimeout(load, 0);
+    return () => {
+      live = false;
+    };
   }, []);
 
   useEffect(() => {

@@ -1,5 +1,4 @@
 import { useReducer, useRef, type ReactNode } from 'react';
-import { mAppImages } from '../app_images';
 import { useHoldRepeat } from './use_hold_repeat';
 import './number_field.css';
 
@@ -52,15 +51,12 @@ export function NumberField(props: NumberFieldProps): ReactNode {
 
   return (
     <div className="number-field" role="group" aria-label={`Amount of ${props.itemName}`}>
-      <button type="button" className="flat-button number-field__button" aria-label={`Decrease ${props.itemName}`} {...minus}>
-        <img src={mAppImages.minus} alt="" height={24} />
-      </button>
+      {/* The pictures are the buttons' backgrounds: a list draws two fields a row, and an image element each would double their elements. */}
+      <button type="button" className="flat-button number-field__button number-field__button--minus" aria-label={`Decrease ${props.itemName}`} {...minus} />
       <span className="number-field__value" aria-live="polite">
         {String(field.currentValue)}
       </span>
-      <button type="button" className="flat-button number-field__button" aria-label={`Increase ${props.itemName}`} {...plus}>
-        <img src={mAppImages.plus} alt="" height={24} />
-      </button>
+      <button type="button" className="flat-button number-field__button number-field__button--plus" aria-label={`Increase ${props.itemName}`} {...plus} />
     </div>
   );
 }

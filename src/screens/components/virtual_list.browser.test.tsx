@@ -1,4 +1,4 @@
-import { act, useState } from 'react';
+import { act, useLayoutEffect, useRef, useState } from 'react';
 import { describe, expect, it } from 'vitest';
 import { renderInPage } from './page_render.browser';
 import { VirtualList } from './virtual_list';
@@ -9,29 +9,45 @@ const names = (count: number, from = 0): string[] => Array.from({ length: count 
 
 interface Harness {
   readonly container: HTMLElement;
+  /** The rows of the list's first rendering, as `rows` gives them, read in that rendering's own commit. */
+  readonly firstRows: readonly string[];
   setItems(items: readonly string[]): void;
 }
 
 /** The list in a box `height` high: rows of 50 that each hold a field, to show whose state a row keeps. */
-async function renderList(initial: readonly string[], height = 200): Promise<Harness> {
+async function renderList(initial: readonly string[], height = 200, firstViewHeight?: number): Promise<Harness> {
   let setItems: (items: readonly string[]) => void = () => {};
+  let firstRows: string[] = [];
   function Owner(): React.ReactNode {
     const [items, set] = useState(initial);
     setItems = set;
+    const box = useRef<HTMLDivElement>(null);
+    // The owner's layout effect runs after the list's, in the same commit and before any frame.
+    useLayoutEffect(() => {
+      firstRows = rowsIn(box.current!);
+    }, []);
     return (
-      <div className="owner" style={{ height }}>
-        <VirtualList items={items} rowHeight={50} itemKey={(name) => name} label="Goods" renderRow={(name) => <input aria-label={name} />} />
+      <div ref={box} className="owner" style={{ height }}>
+        <VirtualList
+          items={items}
+          rowHeight={50}
+          itemKey={(name) => name}
+          label="Goods"
+          firstViewHeight={firstViewHeight}
+          renderRow={(name) => <input aria-label={name} />}
+        />
       </div>
     );
   }
   const container = await renderInPage(<Owner />);
-  return { container, setItems: (items) => setItems(items) };
+  return { container, firstRows, setItems: (items) => setItems(items) };
 }
 
 const list = (h: Harness): HTMLElement => h.container.querySelector('[role="list"]')!;
 /** The drawn rows, each as its item and its place from the list's top. */
-const rows = (h: Harness): string[] =>
-  [...h.container.querySelectorAll<HTMLElement>('[role="listitem"]')].map((row) => `${row.querySelector('input')!.getAttribute('aria-label')}@${new DOMMatrix(row.style.transform).f}`);
+const rowsIn = (box: HTMLElement): string[] =>
+  [...box.querySelectorAll<HTMLElement>('[role="listitem"]')].map((row) => `${row.querySelector('input')!.getAttribute('aria-label')}@${new DOMMatrix(row.style.transform).f}`);
+const rows = (h: Harness): string[] => rowsIn(h.container);
 
 /** Scrolls the list and lets its scroll event arrive. */
 async function scrollTo(h: Harness, top: number): Promise<void> {
@@ -50,6 +66,13 @@ describe('VirtualList', () => {
     expect(rows(h)).toEqual(names(8).map((name, i) => `${name}@${i * 50}`));
     expect(h.container.querySelector<HTMLElement>('.virtual-scroller__space')!.offsetHeight).toBe(5000);
     expect(list(h).getAttribute('aria-label')).toBe('Goods');
+  });
+
+  it('given a first height, draws the rows of that height at once, then the rows in view and four beyond after the first frame', async () => {
+    const h = await renderList(names(100), 200, 300);
+    expect(h.firstRows).toEqual(names(6).map((name, i) => `${name}@${i * 50}`));
+    await frames();
+    expect(rows(h)).toEqual(names(8).map((name, i) => `${name}@${i * 50}`));
   });
 
   it('follows the scroll, drawing the rows that come into view before the frame', async () => {

@@ -17,6 +17,15 @@ export interface VirtualListProps<T> {
    * element; a new object asks again. Waits while the list is out of sight (a page on top of it).
    */
   readonly reveal?: RowReveal;
+  /**
+   * A height the view will not exceed (the window's, say), for a list whose page is not laid out
+   * yet when the list is first drawn and whose first frame should come soon (a page about to slide
+   * in): its first rendering then draws only the rows of that height, with no read of the layout;
+   * the rows beyond the view join once that first frame is painted, and the resize observer trims
+   * the rows to the view's own height once the page is laid out. Without it the list reads its
+   * height once drawn, and draws its rows then.
+   */
+  readonly firstViewHeight?: number;
 }
 
 /** A request to bring one row forward. */
@@ -41,7 +50,9 @@ const mOverscanRows = 4;
 export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   // Read from the page by the listeners below; the drawing reads the latest, whoever caused it.
-  const view = useRef({ offset: 0, height: 0 });
+  const view = useRef({ offset: 0, height: props.firstViewHeight ?? 0 });
+  // Rows drawn beyond the view on either side: none in a first drawing for a given height.
+  const overscan = useRef(props.firstViewHeight === undefined ? mOverscanRows : 0);
   // What the last drawing was made of, for the listeners to tell whether the rows change.
   const drawn = useRef({ count: 0, rowHeight: 0 });
   const [, redraw] = useReducer((n: number) => n + 1, 0);
@@ -88,7 +99,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   });
   useLayoutEffect(() => {
     const element = scroller.current!;
-    const windowOf = (offset: number, height: number) => rowWindow(drawn.current.count, drawn.current.rowHeight, offset, height, mOverscanRows);
+    const windowOf = (offset: number, height: number) => rowWindow(drawn.current.count, drawn.current.rowHeight, offset, height, overscan.current);
     /** Takes the view's new state; answers whether it shows other rows than those drawn. */
     const changed = (offset: number, height: number): boolean => {
       const before = windowOf(view.current.offset, view.current.height);
@@ -103,18 +114,27 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     const onScroll = (): void => {
       if (changed(element.scrollTop, view.current.height)) flushSync(redraw);
     };
-    // Drawn before the first paint: the view's height is known only now.
-    measure();
+    // Drawn before the first paint: the view's height is known only now, unless it was given.
+    if (props.firstViewHeight === undefined) measure();
+    // A frame callback asks for a drawing that React makes in a task of its own, after that frame.
+    const fullFrame =
+      overscan.current === mOverscanRows
+        ? undefined
+        : requestAnimationFrame(() => {
+            overscan.current = mOverscanRows;
+            redraw();
+          });
     const resizes = new ResizeObserver(measure);
     resizes.observe(element);
     element.addEventListener('scroll', onScroll, { passive: true });
     return () => {
+      if (fullFrame !== undefined) cancelAnimationFrame(fullFrame);
       resizes.disconnect();
       element.removeEventListener('scroll', onScroll);
     };
   }, []);
 
-  const shown = rowWindow(items.length, rowHeight, view.current.offset, view.current.height, mOverscanRows);
+  const shown = rowWindow(items.length, rowHeight, view.current.offset, view.current.height, overscan.current);
   const rows: ReactNode[] = [];
   for (let index = shown?.first ?? 0; shown !== undefined && index <= shown.last; index++) {
     const item = items[index]!;

@@ -1,6 +1,5 @@
-import { IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonContent } from '@ionic/react';
 import { memo, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
-import { mHeaderTextStyle } from '../../constants';
 import type { ItemModel } from '../../models/item_model';
 import type { ItemSearch } from '../../models/item_search_model';
 import { ItemPicture } from '../components/item_picture';
@@ -8,13 +7,13 @@ import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_
 import { ItemName } from '../components/item_name';
 import { useLongPress } from '../components/use_long_press';
 import { NumberField } from '../components/number_field';
-import { BackControl } from '../components/back_control';
-import { CountBadge, ForwardButton, PageBackdrop } from '../components/planner_page';
+import { CountBadge, PageBackdrop } from '../components/planner_page';
 import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
 import { SummarizedScreen } from '../lazy_screens';
 import { stockRowsOrder } from './stock_rows_order';
+import { StockTopBar } from './stock_top_bar';
 import './update_stock_screen.css';
 
 export interface UpdateStockScreenProps {
@@ -52,18 +51,7 @@ export function UpdateStockScreen(props: UpdateStockScreenProps): ReactNode {
   return (
     <ItemSheetHost>
       <PageBackdrop />
-      <IonHeader className="planner-header">
-        <IonToolbar>
-          <BackControl />
-          {/* Its own heading rather than the toolbar's title, which cuts a long text short at large text sizes. */}
-          <h1 className="stock-title" style={mHeaderTextStyle}>
-            Stock updating
-          </h1>
-          <IonButtons slot="end">
-            <ForwardButton label="Go to summary" onClick={onForward} />
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <StockTopBar title="Stock updating" forwardLabel="Go to summary" onForward={onForward} />
       <IonContent className="planner-content" scrollY={false} aria-label="Stock updating">
         <StockList plan={plan} requestedList={props.requestedList} />
       </IonContent>
@@ -113,6 +101,9 @@ function StockList(props: { readonly plan: StockPlan; readonly requestedList: re
       rowHeight={mRowHeight}
       itemKey={(record) => record.itemKey}
       label="Items of the plan"
+      // The page is built before the toolkit lays its content out: its first rows are drawn for the
+      // window's height, so that they are there when the page starts to slide in.
+      firstViewHeight={window.innerHeight}
       renderRow={(record) => {
         const model = engine.getItemModelFromKey(record.itemKey);
         return (
@@ -164,17 +155,13 @@ const StockRow = memo(function StockRow(props: {
       </div>
       <AboutKey itemKey={itemKey} name={name} />
       <NumberField initialValue={available} minValue={0} itemName={name} onValueChanged={(count) => actions.onStockChanged(itemKey, count)} />
-      {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. */}
+      {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. Its check mark is drawn by the style sheet. */}
       <button
         type="button"
         className={`stock-row__cover ${covered ? 'stock-row__cover--covered' : 'stock-row__cover--open'}`}
         aria-label={covered ? `Stock of ${name} covers ${required}` : `Set stock of ${name} to ${required}`}
         onClick={() => actions.onCover(itemKey)}
-      >
-        <svg viewBox="0 0 24 24" width={24} height={24} aria-hidden="true">
-          <path d="M4.5 12.5l5 5L19.5 7" fill="none" stroke="currentColor" strokeWidth={2.4} strokeLinecap="round" strokeLinejoin="round" />
-        </svg>
-      </button>
+      />
     </div>
   );
 });
