@@ -41,7 +41,9 @@ export function compactionRetryDue(staleFrames: number, failedAt: number | undef
 export async function compactDataFile(file: DataFile, live: readonly Entry[]): Promise<void> {
   const { files, paths } = file;
   await file.ready();
-  await takeSpare(file);
+  // Only a platform with hard links keeps a spare; elsewhere (a browser) its code is never fetched.
+  const spare = files.link ? await import('./compaction_spare') : undefined;
+  await spare?.takeSpare(file);
   const reader = file.reader!;
   // Moved about in place below, so it no longer shows the data file until the rename has made it
   // the file's again; a compaction that fails before then leaves the store without an image.
@@ -94,7 +96,7 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
     await files.deleteFile(paths.compaction).catch(() => undefined);
     throw error;
   }
-  const kept = await keepAsSpare(file);
+  const kept = spare !== undefined && (await spare.keepAsSpare(file));
   await file.closeHandles();
   try {
     await files.rename(paths.compaction, paths.data);
@@ -121,55 +123,7 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
   // file's place at once, so that the next compaction may write over it.
   await file.openHandles().catch(() => undefined);
   file.folderUnflushed = true;
-  if (kept) {
-    // Not waited for here: the next compaction waits for it before it writes over the spare. One
-    // that fails is left for the store's next flush, and the next compaction writes a new file.
-    const flushed: Promise<boolean> = files.flush(paths.folder).then(
-      () => {
-        // No later compaction has renamed anything since.
-        if (file.spareFlushed === flushed) file.folderUnflushed = false;
-        return true;
-      },
-      () => false,
-    );
-    file.spareFlushed = flushed;
-  }
-}
-
-/**
- * Puts a spare that is ready in the compaction file's place, so that the compaction writes over it.
- * Whatever fails here only means a new file: the compaction file is written and flushed in full
- * before its rename either way.
- */
-async function takeSpare(file: DataFile): Promise<void> {
-  const flushed = file.spareFlushed;
-  file.spareFlushed = null;
-  if (!flushed || !(await flushed)) return;
-  await file.files.rename(file.paths.spare, file.paths.compaction).catch(() => undefined);
-}
-
-/**
- * Gives the data file the spare's name as well, so that the rename over it keeps its blocks for the
- * next compaction; answers whether it did. A spare left from before (a store that ended, or a
- * compaction that failed) is deleted first: it never holds anything the store needs.
- */
-async function keepAsSpare(file: DataFile): Promise<boolean> {
-  const { files, paths } = file;
-  const link = files.link?.bind(files);
-  if (!link) return false;
-  try {
-    await link(paths.data, paths.spare);
-    return true;
-  } catch {
-    // Most likely the name is taken.
-  }
-  try {
-    await files.deleteFile(paths.spare);
-    await link(paths.data, paths.spare);
-    return true;
-  } catch {
-    return false;
-  }
+  if (kept) spare!.flushSpareFolder(file);
 }
 
 /**

@@ -5,7 +5,7 @@ import { scanLog, type LogDamage } from './frame';
 import type { RecordView } from './record_view';
 import { CorruptStoreError, StoreKindError } from './store_errors';
 import { fileStamp, freeDatedName } from './dated_names';
-import { changesInSpan, salvageLog, type DamagedSpan, type LogSalvage, type SalvageVisitor } from './log_salvage';
+import type { DamagedSpan, LogSalvage, SalvageVisitor } from './log_salvage';
 import { CUT_FILE_SUFFIX, type StorePaths } from './store_paths';
 import type { RecordKind, StoreCut, StoreCutSpan } from './types';
 import { describeValue, type TypedValueCodec } from './typed_value';
@@ -58,10 +58,12 @@ export async function recoverLog(options: LogRecoveryOptions, view: RecordView, 
   const damage = loadLog(bytes, options, view, file);
   file.writePos = bytes.length;
   if (!damage) return undefined;
+  // Damage is rare: the salvage's code is fetched only for a log that needs it.
+  const { changesInSpan, salvageLog } = await import('./log_salvage');
   const salvage = salvageLog(bytes, damage.offset, damage.reason, new ByteReader(bytes), salvageVisitor(options, view, file));
   // What is taken out may hold what the player saved, so it is kept, and on the disk, before the
   // data file loses it; each span under a name of its own, so that no later damage overwrites it.
-  const cut = await keepDamagedSpans(files, paths, bytes, salvage.spans, (options.now ?? (() => new Date()))());
+  const cut = await keepDamagedSpans(files, paths, bytes, salvage.spans, (options.now ?? (() => new Date()))(), changesInSpan);
   console.warn(
     `Store ${name}: taking ${salvage.spans.length} damaged span(s) out of ${paths.data} (${bytes.length} bytes) and keeping ${salvage.kept.length} whole frame(s) found behind the first: ${salvage.spans
       .map((span, i) => `bytes ${span.offset} to ${span.offset + span.length} (${span.reason}) kept in ${cut.spans[i].savedTo}`)
@@ -74,7 +76,14 @@ export async function recoverLog(options: LogRecoveryOptions, view: RecordView, 
 }
 
 /** Saves each damaged span in a dated file of its own beside the store, each and the folder flushed. */
-async function keepDamagedSpans(files: FileSystem, paths: StorePaths, bytes: Uint8Array, spans: readonly DamagedSpan[], when: Date): Promise<StoreCut> {
+async function keepDamagedSpans(
+  files: FileSystem,
+  paths: StorePaths,
+  bytes: Uint8Array,
+  spans: readonly DamagedSpan[],
+  when: Date,
+  changesInSpan: (bytes: Uint8Array, span: DamagedSpan) => number,
+): Promise<StoreCut> {
   const stamp = fileStamp(when);
   const saved: StoreCutSpan[] = [];
   let lostChanges = 0;
