@@ -2,7 +2,7 @@ import { cpSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { buildApp, holdDataVersion, mBuildFolder, mE2eBuilds, serveBuild, type StaticServer } from './harness';
+import { buildApp, holdDataVersion, mBuildFolder, mE2eBuilds, serveBuild, type BrowserRun, type StaticServer } from './harness';
 import { plannerSession } from './session';
 import { addGood, finishIntroduction, mainScreen, stockRows, stockScreen } from './steps';
 
@@ -15,6 +15,19 @@ async function offlineWorkerReady(page: Page): Promise<string> {
     if (!navigator.serviceWorker.controller) await new Promise((claimed) => navigator.serviceWorker.addEventListener('controllerchange', claimed, { once: true }));
     return registration.active.scriptURL;
   })()`)) as string;
+}
+
+/**
+ * A first visit through the introduction, from an empty profile, until the offline worker is active
+ * and answers the page; `url` is the app's address (the session's own server when absent). Answers
+ * the browser, the page and the worker's script address.
+ */
+async function firstVisitWithWorker(session: ReturnType<typeof plannerSession>, url?: string): Promise<{ browser: BrowserRun; page: Page; worker: string }> {
+  const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, url);
+  const page = await browser.newPage();
+  await page.goto(url ?? session.server().url);
+  await finishIntroduction(page);
+  return { browser, page, worker: await offlineWorkerReady(page) };
 }
 
 /** Stops every animation of the loading screen at one moment (mid-turn, where the arc is long), the page's own spinner and the toolkit's. */
@@ -156,11 +169,7 @@ describe('the installable offline app', () => {
 
   it('starts and plans on a second visit with the network cut', async () => {
     // No routes: Playwright's request interception makes Chromium go around the service worker.
-    const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false });
-    const page = await browser.newPage();
-    await page.goto(session.server().url);
-    await finishIntroduction(page);
-    await offlineWorkerReady(page);
+    const { browser, page } = await firstVisitWithWorker(session);
     // The worker has cached everything once it is active; cut the network and start again.
     await browser.context.setOffline(true);
     await page.reload();
@@ -177,11 +186,7 @@ describe('the installable offline app', () => {
     cpSync(mE2eBuilds.local, folder, { recursive: true });
     const updating = await serveBuild(folder);
     try {
-      const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, updating.url);
-      const page = await browser.newPage();
-      await page.goto(updating.url);
-      await finishIntroduction(page);
-      const first = await offlineWorkerReady(page);
+      const { browser, page, worker: first } = await firstVisitWithWorker(session, updating.url);
       await page.evaluate('window.samePage = true');
 
       // The next version's worker: any change of its bytes is a new version to the browser.
@@ -267,11 +272,7 @@ describe('the offline worker at a first visit', () => {
   const served = (path: string): number => statSync(join(mE2eBuilds.local, path)).size;
 
   it("downloads each file once, its own install included, and the introduction's pictures at the one width the page shows", async () => {
-    const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, host!.url);
-    const page = await browser.newPage();
-    await page.goto(host!.url);
-    await finishIntroduction(page);
-    await offlineWorkerReady(page);
+    await firstVisitWithWorker(session, host!.url);
     const sent = new Map(host!.bytesSent);
     // The data package and the pictures travel as they are (no compression): their sizes tell how often they went.
     const files = [...sent.keys()].filter((path) => /\.(dat|webp|png)$/.test(path));
@@ -302,11 +303,7 @@ describe('the offline worker at a first visit', () => {
     cpSync(mE2eBuilds.local, folder, { recursive: true });
     const next = await serveBuild(folder, { asWebHost: true });
     try {
-      const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, next.url);
-      const page = await browser.newPage();
-      await page.goto(next.url);
-      await finishIntroduction(page);
-      await offlineWorkerReady(page);
+      const { browser, page } = await firstVisitWithWorker(session, next.url);
 
       // The next version: a new data version, and the worker's list names the file's new revision.
       writeFileSync(join(folder, 'assets', 'meta.json'), '{"version":"29991231"}');
@@ -344,11 +341,7 @@ describe('the offline worker at a first visit', () => {
   });
 
   it('shows the introduction with its pictures from the help button with the network cut', async () => {
-    const browser = await session.launch({ serviceWorkers: 'allow', recordBlocked: false }, host!.url);
-    const page = await browser.newPage();
-    await page.goto(host!.url);
-    await finishIntroduction(page);
-    await offlineWorkerReady(page);
+    const { browser, page } = await firstVisitWithWorker(session, host!.url);
     await browser.context.setOffline(true);
     await page.reload();
     await mainScreen(page).waitFor();
