@@ -1,5 +1,5 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createContext, startTransition, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { mPrimaryColor } from './constants';
@@ -190,12 +190,17 @@ export async function main(): Promise<void> {
   // until what the app has written so far is on the disk before they compare the files.
   if (testBuild) (window as unknown as { plannerTestHooks?: PlannerTestHooks }).plannerTestHooks = { ...appServices, storesWritten: () => stores.flush() };
   const buildEngine = (): Engine => new Engine(documentsPath, { stores, files, assets, remoteConfig: services.remoteConfig }, installation);
-  root.render(
-    <AppServicesContext.Provider value={appServices}>
-      <EngineProvider build={buildEngine}>
-        <PlannerForTillbrookApp backButton={subscribeBackButton} packageProgress={assets.progressOf(mPackageAsset)} />
-      </EngineProvider>
-    </AppServicesContext.Provider>,
+  // Built as a transition, in slices of a few milliseconds: the page's own loading screen stays up
+  // meanwhile, and the file worker's answers to the stores are taken between the slices instead of
+  // waiting behind one long task.
+  startTransition(() =>
+    root.render(
+      <AppServicesContext.Provider value={appServices}>
+        <EngineProvider build={buildEngine}>
+          <PlannerForTillbrookApp backButton={subscribeBackButton} packageProgress={assets.progressOf(mPackageAsset)} />
+        </EngineProvider>
+      </AppServicesContext.Provider>,
+    ),
   );
 }
 
@@ -285,12 +290,21 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
   });
   const [outcome, setOutcome] = useState<DataVersionState | undefined>(undefined);
   const [introArrived, setIntroArrived] = useState(false);
+  // A later start's main screen is built in slices behind the loading screen; an outcome that comes
+  // before it is done waits here, so that the loading screen never gives way to a page still empty.
+  const pageBuilt = useRef(firstOpen);
+  const waitingOutcome = useRef<DataVersionState | undefined>(undefined);
+  const onPageBuilt = useCallback(() => {
+    pageBuilt.current = true;
+    if (waitingOutcome.current !== undefined) setOutcome(waitingOutcome.current);
+  }, []);
   useEffect(() => {
     let live = true;
     void check.then((state) => {
-      // Shown at once: the page is built already, and a render queued behind the toolkit's own
-      // start-up work would keep the loading screen up for a frame or more.
-      if (live) flushSync(() => setOutcome(state));
+      // Shown at once once the page is built: a render queued behind the toolkit's own start-up work
+      // would keep the loading screen up for a frame or more.
+      if (live && pageBuilt.current) flushSync(() => setOutcome(state));
+      else if (live) waitingOutcome.current = state;
       // The offline worker's first install comes after the start, never competing with it.
       registerServiceWorker();
       // Later pages' back control, at hand for the page that says a screen's file could not be fetched.
@@ -315,7 +329,7 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
   // Once the player has made room, the check runs again and its outcome replaces the failed one.
   const retryInstallation = (): void => void engine.checkUpdate().then((state) => setOutcome(state));
   const introShown = firstOpen && introArrived;
-  const home = useMemo(() => ({ outcome, introArrived, packageProgress: props.packageProgress }), [outcome, introArrived, props.packageProgress]);
+  const home = useMemo(() => ({ outcome, introArrived, packageProgress: props.packageProgress, onPageBuilt }), [outcome, introArrived, props.packageProgress, onPageBuilt]);
   return (
     <TapDetector>
       <IonApp>
@@ -339,9 +353,11 @@ interface HomeState {
   readonly outcome: DataVersionState | undefined;
   readonly introArrived: boolean;
   readonly packageProgress: DownloadProgressSource | undefined;
+  /** Called once a later start's main screen has been built. */
+  readonly onPageBuilt: () => void;
 }
 
-const CheckOutcomeContext = createContext<HomeState>({ outcome: undefined, introArrived: false, packageProgress: undefined });
+const CheckOutcomeContext = createContext<HomeState>({ outcome: undefined, introArrived: false, packageProgress: undefined, onPageBuilt: () => undefined });
 
 /**
  * The first page, chosen once, at the root's first build. At a later start the main screen is built
@@ -366,15 +382,25 @@ function FirstPage(props: { readonly isFirstOpen: boolean }): ReactNode {
   // arrived the page stays empty (the loading screen is over it) instead of showing the screen's
   // stand-in: once a stand-in is shown, React holds the real screen back for some 300 ms more.
   const codeArrived = !isFirstOpen || home.introArrived;
+  // A later start's main screen is built as a transition, in slices, after the page stack has taken
+  // the page: built together with it, it would be one long task on the way to the first screen.
+  const [mainBuilding, setMainBuilding] = useState(false);
+  useEffect(() => {
+    if (!isFirstOpen) startTransition(() => setMainBuilding(true));
+  }, [isFirstOpen]);
+  const { onPageBuilt } = home;
+  useEffect(() => {
+    if (mainBuilding) onPageBuilt();
+  }, [mainBuilding, onPageBuilt]);
   // An outcome equal to the stand-in leaves the built page as it is.
   return useMemo(() => {
-    if (!codeArrived) return null;
+    if (!codeArrived || (!isFirstOpen && !mainBuilding)) return null;
     return isFirstOpen ? (
       <IntroScreen isFirstLoad={true} dataVersionState={outcome} afterFirstLoad={mainScreenOnceChecked} onFirstPictureShown={firstScreenIsShown} />
     ) : (
       <PlannerMainScreen dataVersionState={outcome} />
     );
-  }, [codeArrived, isFirstOpen, outcome]);
+  }, [codeArrived, isFirstOpen, mainBuilding, outcome]);
 }
 
 /** What replaces the introduction finished at first start: the main screen, once the check has its outcome. */
