@@ -1,11 +1,10 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createContext, startTransition, useCallback, useContext, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { mPrimaryColor } from './constants';
 import { AdsEngine } from './engine/ads_engine';
 import { Engine } from './engine/engine';
-import { openEngineStores } from './engine/engine_stores';
 import { mStorageAlerts } from './engine/storage_alerts';
 import { DataVersionState } from './models/item_search_model';
 import { ConsoleAnalytics } from './platform/local/console_analytics';
@@ -19,8 +18,6 @@ import { mPackageAsset } from './engine/data_package';
 import { mAppSettings, type AppSettings } from './platform/settings';
 import { lazySharing } from './platform/sharing';
 import { shellOnlySubscription } from './platform/shell_events';
-import { FileLockedError, type FileSystem } from './platform/file_system';
-import { waitForDocumentsLock } from './platform/web/documents_lock';
 import { documentsDirectory } from './platform/web/documents_directory';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
@@ -32,9 +29,7 @@ import { IntroScreen, StorageNotice, preloadBackControlWhenIdle } from './screen
 import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
-import type { StoreRecovery } from './screens/store_error/store_error_screen';
 import { appAssetBundle, firstScreenIsShown, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
-import type { StoreSystem } from './store/store_system';
 import { TapDetector } from './screens/tap_detector';
 import './theme.css';
 
@@ -127,7 +122,8 @@ interface PlannerTestHooks extends AppServices {
 export async function main(): Promise<void> {
   // The toolkit's binding comes before any platform call: Material look on every platform.
   setupIonicReact({ mode: 'md' });
-  for (const [name, value] of mPrimaryColor.cssVariables('primary')) document.documentElement.style.setProperty(name, value);
+  // A built page has these in its head already (the build's page step writes them); the development server's page has not.
+  if (import.meta.env.DEV) for (const [name, value] of mPrimaryColor.cssVariables('primary')) document.documentElement.style.setProperty(name, value);
 
   const settings = mAppSettings();
   const testBuild = import.meta.env.DEV || import.meta.env.MODE === 'test';
@@ -150,14 +146,14 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   if (storeFailure) {
     console.log(`The record stores could not be opened: ${String(storeFailure.error)}`);
-    // A file of its own: a start whose stores open never loads it.
-    const { StoreErrorScreen } = await import('./screens/store_error/store_error_screen');
+    // Files of their own, the page and its ways out: a start whose stores open never loads them.
+    const [{ StoreErrorScreen }, { storeRecovery }] = await Promise.all([import('./screens/store_error/store_error_screen'), import('./store_recovery')]);
     // The page stays until the stores are open: after a start-again, or once the other tab has let go.
     await new Promise<void>((opened) =>
       root.render(
         <IonApp>
           <div className="ion-page">
-            <StoreErrorScreen error={storeFailure.error} recovery={_storeRecovery(stores, files, documentsPath)} onOpen={opened} inShell={isNativeShell()} />
+            <StoreErrorScreen error={storeFailure.error} recovery={storeRecovery(stores, files, documentsPath)} onOpen={opened} inShell={isNativeShell()} />
           </div>
         </IonApp>,
       ),
@@ -246,31 +242,6 @@ async function _fetchRemoteConfig(remoteConfig: RemoteConfig): Promise<void> {
 async function _startShellRecordStores(): Promise<RecordStoresStart> {
   return startRecordStores(new (await import('./platform/capacitor/capacitor_file_system')).CapacitorFileSystem(), appAssetBundle());
 }
-
-/** The store error page's ways out: wait for the tab that holds the stores, or set unreadable files aside. */
-function _storeRecovery(stores: StoreSystem, files: FileSystem, home: string): StoreRecovery {
-  return {
-    waitForOtherTab: async () => {
-      await waitForDocumentsLock(home);
-      // The closed tab's file handles may go a moment after its lock; a held store file is tried again.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await openEngineStores(stores, home);
-          return;
-        } catch (error) {
-          if (!(error instanceof FileLockedError) || attempt >= mStoreRetryAttempts) throw error;
-          await new Promise((resume) => setTimeout(resume, mStoreRetryMs));
-        }
-      }
-    },
-    // Only the store error page offers it: its code stays out of every start that opens the stores.
-    startAgain: async () => (await import('./engine/store_start_again')).startEngineStoresAgain(stores, files, home, new Date()),
-  };
-}
-
-/** How often, and how far apart, a tab that took the lock tries store files still held by the closed tab. */
-const mStoreRetryAttempts = 50;
-const mStoreRetryMs = 100;
 
 /**
  * The root of the user interface: runs the data package check, and shows the introduction (first
@@ -384,12 +355,14 @@ function FirstPage(props: { readonly isFirstOpen: boolean }): ReactNode {
   const codeArrived = !isFirstOpen || home.introArrived;
   // A later start's main screen is built as a transition, in slices, after the page stack has taken
   // the page: built together with it, it would be one long task on the way to the first screen.
+  // Both in the commit itself, not a task later: the build starts at once, and an outcome that came
+  // meanwhile takes the loading screen away in the same frame as the main screen is put in place.
   const [mainBuilding, setMainBuilding] = useState(false);
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (!isFirstOpen) startTransition(() => setMainBuilding(true));
   }, [isFirstOpen]);
   const { onPageBuilt } = home;
-  useEffect(() => {
+  useLayoutEffect(() => {
     if (mainBuilding) onPageBuilt();
   }, [mainBuilding, onPageBuilt]);
   // An outcome equal to the stand-in leaves the built page as it is.
