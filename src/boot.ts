@@ -2,6 +2,7 @@
 import './theme.css';
 import './screens/loading/loading_screen.css';
 import { holdIdleCallbacksUntil } from './platform/web/idle_hold';
+import { nextTask } from './platform/web/next_task';
 import { isNativeShell } from './platform/web/web_platform';
 import { firstScreenShown, startBrowserRecordStores } from './record_stores_start';
 
@@ -27,16 +28,4 @@ export async function boot(): Promise<void> {
   // makes the browser lay the page out there and then, and that costs least in a short task.
   await nextTask();
   await main();
-}
-
-/** Resolves in a task of its own, so that the tasks already queued (the file worker's answers) run first. */
-function nextTask(): Promise<void> {
-  return new Promise((resume) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resume();
-    };
-    channel.port2.postMessage(undefined);
-  });
 }

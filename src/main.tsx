@@ -19,6 +19,7 @@ import { mAppSettings, type AppSettings } from './platform/settings';
 import { lazySharing } from './platform/sharing';
 import { shellOnlySubscription } from './platform/shell_events';
 import { documentsDirectory } from './platform/web/documents_directory';
+import { nextTask } from './platform/web/next_task';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
 import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from './platform/web/web_platform';
@@ -122,6 +123,8 @@ interface PlannerTestHooks extends AppServices {
 export async function main(): Promise<void> {
   // The toolkit's binding comes before any platform call: Material look on every platform.
   setupIonicReact({ mode: 'md' });
+  // The rest of the start in a task of its own: the toolkit's set-up lays the page out.
+  await nextTask();
   // A built page has these in its head already (the build's page step writes them); the development server's page has not.
   if (import.meta.env.DEV) for (const [name, value] of mPrimaryColor.cssVariables('primary')) document.documentElement.style.setProperty(name, value);
 
