@@ -358,25 +358,22 @@ function FirstPage(props: { readonly isFirstOpen: boolean }): ReactNode {
   const codeArrived = !isFirstOpen || home.introArrived;
   // A later start's main screen is built as a transition, in slices, after the page stack has taken
   // the page: built together with it, it would be one long task on the way to the first screen.
-  // Both in the commit itself, not a task later: the build starts at once, and an outcome that came
-  // meanwhile takes the loading screen away in the same frame as the main screen is put in place.
+  // Started in the commit itself, not a task later. The main screen says when it is built, in its
+  // commit too: an outcome that came meanwhile then takes the loading screen away in the same frame.
   const [mainBuilding, setMainBuilding] = useState(false);
   useLayoutEffect(() => {
     if (!isFirstOpen) startTransition(() => setMainBuilding(true));
   }, [isFirstOpen]);
   const { onPageBuilt } = home;
-  useLayoutEffect(() => {
-    if (mainBuilding) onPageBuilt();
-  }, [mainBuilding, onPageBuilt]);
   // An outcome equal to the stand-in leaves the built page as it is.
   return useMemo(() => {
     if (!codeArrived || (!isFirstOpen && !mainBuilding)) return null;
     return isFirstOpen ? (
       <IntroScreen isFirstLoad={true} dataVersionState={outcome} afterFirstLoad={mainScreenOnceChecked} onFirstPictureShown={firstScreenIsShown} />
     ) : (
-      <PlannerMainScreen dataVersionState={outcome} />
+      <PlannerMainScreen dataVersionState={outcome} onBuiltBehind={onPageBuilt} />
     );
-  }, [codeArrived, isFirstOpen, mainBuilding, outcome]);
+  }, [codeArrived, isFirstOpen, mainBuilding, outcome, onPageBuilt]);
 }
 
 /** What replaces the introduction finished at first start: the main screen, once the check has its outcome. */
