@@ -13,8 +13,10 @@ import { buildApp, launchBrowser, mBuildFolder, serveBuild, type StaticServer } 
 import { finishIntroduction } from '../e2e/steps';
 import { ensureBenchPackages, mBenchDir } from './bench_packages';
 
-const mColdRuns = 3;
-const mWarmRuns = 3;
+const mColdRuns = Number(process.env.LIGHTHOUSE_COLD_RUNS ?? 3);
+const mWarmRuns = Number(process.env.LIGHTHOUSE_WARM_RUNS ?? 3);
+/** LIGHTHOUSE_DETAILS=1 prints each run's long main-thread tasks and its script's main-thread time too. */
+const mPrintDetails = process.env.LIGHTHOUSE_DETAILS === '1';
 const mCategories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof mCategories)[number];
 
@@ -25,7 +27,7 @@ const mTargets = { cold: { performance: 90, accessibility: 100, 'best-practices'
 interface LighthouseResult {
   readonly lhr: {
     readonly categories: Record<Category, { readonly score: number | null; readonly auditRefs: readonly { readonly id: string; readonly weight: number }[] }>;
-    readonly audits: Record<string, { readonly numericValue?: number; readonly score: number | null; readonly title: string }>;
+    readonly audits: Record<string, { readonly numericValue?: number; readonly score: number | null; readonly title: string; readonly details?: { readonly items?: readonly Record<string, unknown>[] } }>;
     readonly runtimeError?: { readonly message: string };
     readonly environment?: { readonly benchmarkIndex?: number };
   };
@@ -52,6 +54,8 @@ interface Run {
   readonly benchmarkIndex: number;
   /** The audits below full marks outside performance, by title: what keeps a score from 100. */
   readonly failing: readonly string[];
+  /** With LIGHTHOUSE_DETAILS: the long tasks (start and duration, observed ms) and the main thread's time by kind. */
+  readonly details: string;
 }
 
 export async function run(): Promise<void> {
@@ -155,17 +159,39 @@ function runOf(result: LighthouseResult): Run {
   const failing = (['accessibility', 'best-practices', 'seo'] as const).flatMap((c) =>
     categories[c].auditRefs.filter((ref) => ref.weight > 0 && (audits[ref.id]?.score ?? 1) < 1).map((ref) => `${c}: ${audits[ref.id]!.title}`),
   );
-  return { scores, lcpMs: value('largest-contentful-paint'), tbtMs: value('total-blocking-time'), cls: value('cumulative-layout-shift'), bytes: value('total-byte-weight'), benchmarkIndex: environment?.benchmarkIndex ?? NaN, failing };
+  return {
+    scores,
+    lcpMs: value('largest-contentful-paint'),
+    tbtMs: value('total-blocking-time'),
+    cls: value('cumulative-layout-shift'),
+    bytes: value('total-byte-weight'),
+    benchmarkIndex: environment?.benchmarkIndex ?? NaN,
+    failing,
+    details: mPrintDetails ? detailsOf(audits) : '',
+  };
+}
+
+/** The long tasks as Lighthouse lists them, and the main thread's work by kind and by script. */
+function detailsOf(audits: LighthouseResult['lhr']['audits']): string {
+  const items = (id: string): readonly Record<string, unknown>[] => audits[id]?.details?.items ?? [];
+  const ms = (v: unknown): string => (typeof v === 'number' ? v.toFixed(0) : '?');
+  const file = (url: unknown): string => (typeof url === 'string' ? url.replace(/^.*\//, '') : String(url));
+  const tasks = items('long-tasks').map((t) => `${file(t.url)}@${ms(t.startTime)}+${ms(t.duration)}`);
+  const work = items('mainthread-work-breakdown').map((w) => `${String(w.groupLabel)} ${ms(w.duration)}`);
+  const boot = items('bootup-time').map((b) => `${file(b.url)} total ${ms(b.total)} script ${ms(b.scripting)}`);
+  return `\n  long tasks: ${tasks.join(', ')}\n  main thread: ${work.join(', ')}\n  scripts: ${boot.join(', ')}`;
 }
 
 function runText(r: Run): string {
   return (
     `performance ${r.scores.performance}, accessibility ${r.scores.accessibility}, best practices ${r.scores['best-practices']}, SEO ${r.scores.seo}; ` +
-    `LCP ${(r.lcpMs / 1000).toFixed(2)} s, TBT ${r.tbtMs.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}; downloaded ${(r.bytes / 1024).toFixed(0)} KB; machine benchmark index ${r.benchmarkIndex.toFixed(0)}`
+    `LCP ${(r.lcpMs / 1000).toFixed(2)} s, TBT ${r.tbtMs.toFixed(0)} ms, CLS ${r.cls.toFixed(3)}; downloaded ${(r.bytes / 1024).toFixed(0)} KB; machine benchmark index ${r.benchmarkIndex.toFixed(0)}` +
+    r.details
   );
 }
 
 function median(values: readonly number[]): number {
   const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
+  // No runs (a run count of 0 in the environment) has no median.
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 }

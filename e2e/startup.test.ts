@@ -87,6 +87,33 @@ describe('start-up without accounts (local stand-ins)', () => {
     expect(browser.console.filter((line) => line === 'fetching new data')).toHaveLength(1);
   });
 
+  it('later start: the loading screen gives way to the built main screen only, with the check done before it is built', async () => {
+    const browser = await session.launch();
+    const page = await browser.newPage();
+    await page.goto(session.server().url);
+    await finishIntroduction(page);
+    // A slower processor with the check answered at once: its outcome comes while the main screen is still being built.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: 6 });
+    // Before each frame until the main screen is there: neither loading screen nor main screen is an empty page.
+    await page.addInitScript(`(() => {
+      const seen = { frames: 0, empty: 0 };
+      window.plannerFramesSeen = seen;
+      const look = () => {
+        seen.frames++;
+        const main = document.querySelector('ion-nav:not(.planner-nav--waiting) ion-content[aria-label="Planner main screen"]');
+        if (!main && !document.querySelector('.loading-screen')) seen.empty++;
+        if (!main) requestAnimationFrame(look);
+      };
+      requestAnimationFrame(look);
+    })()`);
+    await page.reload();
+    await page.getByRole('button', { name: 'Add product' }).waitFor();
+    const seen = (await page.evaluate('window.plannerFramesSeen')) as { frames: number; empty: number };
+    expect(seen.frames).toBeGreaterThan(0);
+    expect(seen.empty).toBe(0);
+  });
+
   it('first start: the introduction shows while the package downloads, and the loading screen follows it until the installation ends', async () => {
     const browser = await session.launch();
     const page = await browser.newPage();

@@ -1,8 +1,10 @@
 // The page's own style sheet, with the loading screen's: the page draws that screen before any script runs.
 import './theme.css';
 import './screens/loading/loading_screen.css';
+import { holdIdleCallbacksUntil } from './platform/web/idle_hold';
+import { nextTask } from './platform/web/next_task';
 import { isNativeShell } from './platform/web/web_platform';
-import { startBrowserRecordStores } from './record_stores_start';
+import { firstScreenShown, startBrowserRecordStores } from './record_stores_start';
 
 /**
  * The page's entry: in the browser the record stores start opening here, then the user interface
@@ -11,6 +13,10 @@ import { startBrowserRecordStores } from './record_stores_start';
  * which `main` sets up after the toolkit.
  */
 export async function boot(): Promise<void> {
+  // What waits for an idle moment (the toolkit's late imports, scripts fetched ahead) waits for the
+  // first screen too: at a first visit the idle moments before it are the introduction's picture
+  // still on its way, which such work would slow down.
+  holdIdleCallbacksUntil(firstScreenShown);
   if (!isNativeShell()) startBrowserRecordStores();
   // The user interface's script is evaluated in two turns, React's renderer first. Each turn holds
   // the page's one thread for tens of milliseconds; between them the file worker's answers to the
@@ -22,16 +28,4 @@ export async function boot(): Promise<void> {
   // makes the browser lay the page out there and then, and that costs least in a short task.
   await nextTask();
   await main();
-}
-
-/** Resolves in a task of its own, so that the tasks already queued (the file worker's answers) run first. */
-function nextTask(): Promise<void> {
-  return new Promise((resume) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resume();
-    };
-    channel.port2.postMessage(undefined);
-  });
 }

@@ -1,11 +1,10 @@
 import { IonApp, setupIonicReact } from '@ionic/react';
-import { createContext, startTransition, useContext, useEffect, useMemo, useState, type ReactNode } from 'react';
+import { createContext, startTransition, useCallback, useContext, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { mPrimaryColor } from './constants';
 import { AdsEngine } from './engine/ads_engine';
 import { Engine } from './engine/engine';
-import { openEngineStores } from './engine/engine_stores';
 import { mStorageAlerts } from './engine/storage_alerts';
 import { DataVersionState } from './models/item_search_model';
 import { ConsoleAnalytics } from './platform/local/console_analytics';
@@ -19,9 +18,8 @@ import { mPackageAsset } from './engine/data_package';
 import { mAppSettings, type AppSettings } from './platform/settings';
 import { lazySharing } from './platform/sharing';
 import { shellOnlySubscription } from './platform/shell_events';
-import { FileLockedError, type FileSystem } from './platform/file_system';
-import { waitForDocumentsLock } from './platform/web/documents_lock';
 import { documentsDirectory } from './platform/web/documents_directory';
+import { nextTask } from './platform/web/next_task';
 import { registerServiceWorker } from './platform/web/service_worker';
 import { OverridingRemoteConfig, readQueryOverrides, type QueryOverrides } from './platform/web/query_overrides';
 import { isNativeShell, openLinkInBrowser, platformIdentity, screenSize } from './platform/web/web_platform';
@@ -32,9 +30,7 @@ import { IntroScreen, StorageNotice, preloadBackControlWhenIdle } from './screen
 import { LoadingScreen } from './screens/loading/loading_screen';
 import { PlannerNav, type BackButtonSource, type PageRender } from './screens/navigation';
 import { PlannerMainScreen } from './screens/planner_main/planner_main_screen';
-import type { StoreRecovery } from './screens/store_error/store_error_screen';
 import { appAssetBundle, firstScreenIsShown, startBrowserRecordStores, startRecordStores, type RecordStoresStart } from './record_stores_start';
-import type { StoreSystem } from './store/store_system';
 import { TapDetector } from './screens/tap_detector';
 import './theme.css';
 
@@ -127,7 +123,10 @@ interface PlannerTestHooks extends AppServices {
 export async function main(): Promise<void> {
   // The toolkit's binding comes before any platform call: Material look on every platform.
   setupIonicReact({ mode: 'md' });
-  for (const [name, value] of mPrimaryColor.cssVariables('primary')) document.documentElement.style.setProperty(name, value);
+  // The rest of the start in a task of its own: the toolkit's set-up lays the page out.
+  await nextTask();
+  // A built page has these in its head already (the build's page step writes them); the development server's page has not.
+  if (import.meta.env.DEV) for (const [name, value] of mPrimaryColor.cssVariables('primary')) document.documentElement.style.setProperty(name, value);
 
   const settings = mAppSettings();
   const testBuild = import.meta.env.DEV || import.meta.env.MODE === 'test';
@@ -150,14 +149,14 @@ export async function main(): Promise<void> {
   const root = createRoot(container);
   if (storeFailure) {
     console.log(`The record stores could not be opened: ${String(storeFailure.error)}`);
-    // A file of its own: a start whose stores open never loads it.
-    const { StoreErrorScreen } = await import('./screens/store_error/store_error_screen');
+    // Files of their own, the page and its ways out: a start whose stores open never loads them.
+    const [{ StoreErrorScreen }, { storeRecovery }] = await Promise.all([import('./screens/store_error/store_error_screen'), import('./store_recovery')]);
     // The page stays until the stores are open: after a start-again, or once the other tab has let go.
     await new Promise<void>((opened) =>
       root.render(
         <IonApp>
           <div className="ion-page">
-            <StoreErrorScreen error={storeFailure.error} recovery={_storeRecovery(stores, files, documentsPath)} onOpen={opened} inShell={isNativeShell()} />
+            <StoreErrorScreen error={storeFailure.error} recovery={storeRecovery(stores, files, documentsPath)} onOpen={opened} inShell={isNativeShell()} />
           </div>
         </IonApp>,
       ),
@@ -190,12 +189,17 @@ export async function main(): Promise<void> {
   // until what the app has written so far is on the disk before they compare the files.
   if (testBuild) (window as unknown as { plannerTestHooks?: PlannerTestHooks }).plannerTestHooks = { ...appServices, storesWritten: () => stores.flush() };
   const buildEngine = (): Engine => new Engine(documentsPath, { stores, files, assets, remoteConfig: services.remoteConfig }, installation);
-  root.render(
-    <AppServicesContext.Provider value={appServices}>
-      <EngineProvider build={buildEngine}>
-        <PlannerForTillbrookApp backButton={subscribeBackButton} packageProgress={assets.progressOf(mPackageAsset)} />
-      </EngineProvider>
-    </AppServicesContext.Provider>,
+  // Built as a transition, in slices of a few milliseconds: the page's own loading screen stays up
+  // meanwhile, and the file worker's answers to the stores are taken between the slices instead of
+  // waiting behind one long task.
+  startTransition(() =>
+    root.render(
+      <AppServicesContext.Provider value={appServices}>
+        <EngineProvider build={buildEngine}>
+          <PlannerForTillbrookApp backButton={subscribeBackButton} packageProgress={assets.progressOf(mPackageAsset)} />
+        </EngineProvider>
+      </AppServicesContext.Provider>,
+    ),
   );
 }
 
@@ -242,31 +246,6 @@ async function _startShellRecordStores(): Promise<RecordStoresStart> {
   return startRecordStores(new (await import('./platform/capacitor/capacitor_file_system')).CapacitorFileSystem(), appAssetBundle());
 }
 
-/** The store error page's ways out: wait for the tab that holds the stores, or set unreadable files aside. */
-function _storeRecovery(stores: StoreSystem, files: FileSystem, home: string): StoreRecovery {
-  return {
-    waitForOtherTab: async () => {
-      await waitForDocumentsLock(home);
-      // The closed tab's file handles may go a moment after its lock; a held store file is tried again.
-      for (let attempt = 1; ; attempt++) {
-        try {
-          await openEngineStores(stores, home);
-          return;
-        } catch (error) {
-          if (!(error instanceof FileLockedError) || attempt >= mStoreRetryAttempts) throw error;
-          await new Promise((resume) => setTimeout(resume, mStoreRetryMs));
-        }
-      }
-    },
-    // Only the store error page offers it: its code stays out of every start that opens the stores.
-    startAgain: async () => (await import('./engine/store_start_again')).startEngineStoresAgain(stores, files, home, new Date()),
-  };
-}
-
-/** How often, and how far apart, a tab that took the lock tries store files still held by the closed tab. */
-const mStoreRetryAttempts = 50;
-const mStoreRetryMs = 100;
-
 /**
  * The root of the user interface: runs the data package check, and shows the introduction (first
  * start) or the main screen, both given the check's outcome. A later start shows the loading screen
@@ -285,12 +264,21 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
   });
   const [outcome, setOutcome] = useState<DataVersionState | undefined>(undefined);
   const [introArrived, setIntroArrived] = useState(false);
+  // A later start's main screen is built in slices behind the loading screen; an outcome that comes
+  // before it is done waits here, so that the loading screen never gives way to a page still empty.
+  const pageBuilt = useRef(firstOpen);
+  const waitingOutcome = useRef<DataVersionState | undefined>(undefined);
+  const onPageBuilt = useCallback(() => {
+    pageBuilt.current = true;
+    if (waitingOutcome.current !== undefined) setOutcome(waitingOutcome.current);
+  }, []);
   useEffect(() => {
     let live = true;
     void check.then((state) => {
-      // Shown at once: the page is built already, and a render queued behind the toolkit's own
-      // start-up work would keep the loading screen up for a frame or more.
-      if (live) flushSync(() => setOutcome(state));
+      // Shown at once once the page is built: a render queued behind the toolkit's own start-up work
+      // would keep the loading screen up for a frame or more.
+      if (live && pageBuilt.current) flushSync(() => setOutcome(state));
+      else if (live) waitingOutcome.current = state;
       // The offline worker's first install comes after the start, never competing with it.
       registerServiceWorker();
       // Later pages' back control, at hand for the page that says a screen's file could not be fetched.
@@ -315,7 +303,7 @@ export function PlannerForTillbrookApp(props: { readonly backButton?: BackButton
   // Once the player has made room, the check runs again and its outcome replaces the failed one.
   const retryInstallation = (): void => void engine.checkUpdate().then((state) => setOutcome(state));
   const introShown = firstOpen && introArrived;
-  const home = useMemo(() => ({ outcome, introArrived, packageProgress: props.packageProgress }), [outcome, introArrived, props.packageProgress]);
+  const home = useMemo(() => ({ outcome, introArrived, packageProgress: props.packageProgress, onPageBuilt }), [outcome, introArrived, props.packageProgress, onPageBuilt]);
   return (
     <TapDetector>
       <IonApp>
@@ -339,9 +327,11 @@ interface HomeState {
   readonly outcome: DataVersionState | undefined;
   readonly introArrived: boolean;
   readonly packageProgress: DownloadProgressSource | undefined;
+  /** Called once a later start's main screen has been built. */
+  readonly onPageBuilt: () => void;
 }
 
-const CheckOutcomeContext = createContext<HomeState>({ outcome: undefined, introArrived: false, packageProgress: undefined });
+const CheckOutcomeContext = createContext<HomeState>({ outcome: undefined, introArrived: false, packageProgress: undefined, onPageBuilt: () => undefined });
 
 /**
  * The first page, chosen once, at the root's first build. At a later start the main screen is built
@@ -366,15 +356,24 @@ function FirstPage(props: { readonly isFirstOpen: boolean }): ReactNode {
   // arrived the page stays empty (the loading screen is over it) instead of showing the screen's
   // stand-in: once a stand-in is shown, React holds the real screen back for some 300 ms more.
   const codeArrived = !isFirstOpen || home.introArrived;
+  // A later start's main screen is built as a transition, in slices, after the page stack has taken
+  // the page: built together with it, it would be one long task on the way to the first screen.
+  // Started in the commit itself, not a task later. The main screen says when it is built, in its
+  // commit too: an outcome that came meanwhile then takes the loading screen away in the same frame.
+  const [mainBuilding, setMainBuilding] = useState(false);
+  useLayoutEffect(() => {
+    if (!isFirstOpen) startTransition(() => setMainBuilding(true));
+  }, [isFirstOpen]);
+  const { onPageBuilt } = home;
   // An outcome equal to the stand-in leaves the built page as it is.
   return useMemo(() => {
-    if (!codeArrived) return null;
+    if (!codeArrived || (!isFirstOpen && !mainBuilding)) return null;
     return isFirstOpen ? (
       <IntroScreen isFirstLoad={true} dataVersionState={outcome} afterFirstLoad={mainScreenOnceChecked} onFirstPictureShown={firstScreenIsShown} />
     ) : (
-      <PlannerMainScreen dataVersionState={outcome} />
+      <PlannerMainScreen dataVersionState={outcome} onBuiltBehind={onPageBuilt} />
     );
-  }, [codeArrived, isFirstOpen, outcome]);
+  }, [codeArrived, isFirstOpen, mainBuilding, outcome, onPageBuilt]);
 }
 
 /** What replaces the introduction finished at first start: the main screen, once the check has its outcome. */

@@ -84,8 +84,8 @@ export function startBrowserRecordStores(): RecordStoresStart {
 export const mFirstScreenWaitMs = 5000;
 
 let showFirstScreen!: () => void;
-/** Settles once the first screen is shown, or after `mFirstScreenWaitMs`. */
-const firstScreenShown = new Promise<void>((resolve) => {
+/** Settles once the first screen is shown (`firstScreenIsShown`), or after `mFirstScreenWaitMs`. */
+export const firstScreenShown = new Promise<void>((resolve) => {
   showFirstScreen = resolve;
   setTimeout(resolve, mFirstScreenWaitMs);
 });

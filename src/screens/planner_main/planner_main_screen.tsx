@@ -1,6 +1,6 @@
 import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { helpCircle, list as listIcon, shareSocial } from 'ionicons/icons';
-import { useContext, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
+import { startTransition, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { mHeaderTextStyle } from '../../constants';
 import { compareItemSearchLabels, type Engine } from '../../engine/engine';
 import { PlanBook, type Plan } from '../../engine/plan_book';
@@ -23,6 +23,11 @@ import './planner_main_screen.css';
 export interface PlannerMainScreenProps {
   /** The data package check's outcome; only `NewAvailable` changes what the screen shows. */
   readonly dataVersionState: DataVersionState;
+  /**
+   * Given when the screen is built behind the loading screen: its bar is put in place first and its
+   * content in a later commit (a transition), so that neither is one long task; called once both are.
+   */
+  readonly onBuiltBehind?: () => void;
 }
 
 /** Height of a row: the 100-high picture and a margin of 8 above and below. */
@@ -82,6 +87,12 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   // away, this page is out of reach and nothing in it can take the focus.
   const afterReturn = useRef<RowReveal | undefined>(undefined);
   const content = useRef<HTMLIonContentElement>(null);
+  const { onBuiltBehind } = props;
+  const [contentBuilt, setContentBuilt] = useState(onBuiltBehind === undefined);
+  useLayoutEffect(() => {
+    if (!contentBuilt) startTransition(() => setContentBuilt(true));
+    else onBuiltBehind?.();
+  }, [contentBuilt, onBuiltBehind]);
   useEffect(() => {
     const page = content.current?.closest('.ion-page');
     if (!page) return;
@@ -92,7 +103,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
     };
     page.addEventListener('ionViewDidEnter', onEnter);
     return () => page.removeEventListener('ionViewDidEnter', onEnter);
-  }, []);
+  }, [contentBuilt]);
 
   // Made once, so that memoised rows are redrawn only when the screen rebuilds, not when the list scrolls.
   const [actions] = useState(() => {
@@ -281,30 +292,32 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent ref={content} className="planner-content" scrollY={false} aria-label="Planner main screen">
-        <div className="planner-main">
-          <StockDamageNotice box={engine.swapBox} />
-          <div className="planner-main__strip">
-            <button type="button" className="flat-button image-button" aria-label="Clear list" onClick={onClear}>
-              <img src={mAppImages.bulldozer} alt="" height={48} />
-            </button>
-            <button ref={addButton} type="button" className="flat-button image-button" aria-label="Add product" onClick={onAdd}>
-              <img src={mAppImages.add} alt="" height={48} />
-            </button>
+      {contentBuilt && (
+        <IonContent ref={content} className="planner-content" scrollY={false} aria-label="Planner main screen">
+          <div className="planner-main">
+            <StockDamageNotice box={engine.swapBox} />
+            <div className="planner-main__strip">
+              <button type="button" className="flat-button image-button" aria-label="Clear list" onClick={onClear}>
+                <img src={mAppImages.bulldozer} alt="" height={48} />
+              </button>
+              <button ref={addButton} type="button" className="flat-button image-button" aria-label="Add product" onClick={onAdd}>
+                <img src={mAppImages.add} alt="" height={48} />
+              </button>
+            </div>
+            <div className="planner-main__list">
+              {shown.length === 0 && <p className="planner-main__empty">Nothing planned yet. Tap + to add a product.</p>}
+              <VirtualList
+                items={shown}
+                rowHeight={mRowHeight}
+                itemKey={(record) => record.itemKey}
+                label="Requested goods"
+                reveal={reveal}
+                renderRow={(record) => <RequestedRow record={record} generation={generation} engine={engine} actions={actions} />}
+              />
+            </div>
           </div>
-          <div className="planner-main__list">
-            {shown.length === 0 && <p className="planner-main__empty">Nothing planned yet. Tap + to add a product.</p>}
-            <VirtualList
-              items={shown}
-              rowHeight={mRowHeight}
-              itemKey={(record) => record.itemKey}
-              label="Requested goods"
-              reveal={reveal}
-              renderRow={(record) => <RequestedRow record={record} generation={generation} engine={engine} actions={actions} />}
-            />
-          </div>
-        </div>
-      </IonContent>
+        </IonContent>
+      )}
     </ItemSheetHost>
   );
 }
