@@ -2,7 +2,7 @@
 // summed by function, both for the function's own time and for the time with it on the stack. Used
 // by the screen benchmark when BENCH_PROFILE=1; the build is then left unminified so that the names
 // read as in the sources.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -79,6 +79,9 @@ async function traced<T>(page: Page, label: string, work: () => Promise<T>): Pro
   }
   await cdp.send('IO.close', { handle: stream });
   await cdp.detach();
+  // BENCH_TRACE_DIR keeps each loop's raw trace there, for a closer look in a trace viewer.
+  const keepIn = process.env.BENCH_TRACE_DIR;
+  if (keepIn !== undefined && keepIn !== '') writeFileSync(join(keepIn, `${label.replace(/[^\w,.-]+/g, '_')}.json`), text);
   const parsed = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const main = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');

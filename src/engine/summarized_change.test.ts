@@ -11,6 +11,7 @@ import { Engine, mRecipesBoxName, mSwapBoxName } from './engine';
 import { openEngineStores } from './engine_stores';
 import { boardCovers, ChecklistKeyError, SummarizedChangeNotifier } from './summarized_change';
 import { StoreSystem } from '../store/store_system';
+import { mulberry32 } from '../../bench/seeded_random';
 import type { FileSystem } from '../platform/file_system';
 
 // ---- The real record store on a temporary folder ----
@@ -213,6 +214,31 @@ describe('SummarizedChangeNotifier', () => {
       boards.push(model.sortedByTierRequireList.map((r) => `${r.itemKey} t${r.tier}`));
     }
     expect(boards.map((b) => b.join(' '))).toEqual(expected);
+  });
+
+  it('keeps the board in display order over a long run of seeded random ticks on a layered plan', async () => {
+    // Four layers of goods, each made of two to four goods of the layers below; some are also held.
+    const random = mulberry32(24);
+    const layers: string[][] = [];
+    const catalogue: ItemModel[] = [];
+    for (let layer = 0; layer < 4; layer++) {
+      const names = Array.from({ length: 12 }, (_, i) => `L${layer} ${String.fromCharCode(65 + ((i * 7) % 12))}${i}`);
+      for (const name of names) {
+        const below = layers.flat();
+        const needs: Record<string, number> = {};
+        if (layer > 0) for (let n = 2 + Math.floor(random() * 3); n > 0; n--) needs[itemKeyOf(below[Math.floor(random() * below.length)]!)] = 1 + Math.floor(random() * 3);
+        catalogue.push(recipe(name, layer === 0 ? undefined : needs));
+      }
+      layers.push(names);
+    }
+    const stock = Object.fromEntries(layers[1]!.slice(0, 4).map((name) => [itemKeyOf(name), 5]));
+    const model = await summaryOf(catalogue, stock, ...layers[3]!.slice(0, 6).map((name) => [name, 3] as [string, number]));
+    const keys = [...model._localCraftingList.keys()];
+    for (let tick = 0; tick < 80; tick++) {
+      const key = keys[Math.floor(random() * keys.length)]!;
+      model.changeRawsState(key, random() < 0.5 ? BatchState.Crafted : BatchState.Open);
+      expect(model.sortedByTierRequireList.map((r) => r.itemKey)).toEqual(model.engine.sortingItemSearchMap(model._currentRequiredItems).map((r) => r.itemKey));
+    }
   });
 
   it('gives an empty check-list for an empty plan', async () => {

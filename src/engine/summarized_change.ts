@@ -1,6 +1,6 @@
 import { BatchState } from '../models/item_search_model';
 import type { ItemSearch } from '../models/item_search_model';
-import { compareItemSearchLabels } from './engine';
+import { compareCodeUnits, compareItemSearchLabels } from './engine';
 import type { Engine } from './engine';
 
 /** Called after every change of a `SummarizedChangeNotifier`, once the plan has been recomputed. */
@@ -50,6 +50,11 @@ export class SummarizedChangeNotifier {
   _sortedByTierRequireList: readonly ItemSearch[];
   /** The check-list: one group per tier, deepest first, holding working records. */
   readonly _batchTierList: readonly (readonly ItemSearch[])[];
+  /**
+   * `_localCraftingList` as a list, each working record beside its key and the total of the plan as
+   * handed over: a tick goes through every entry, and a list is cheaper to walk than two maps.
+   */
+  private readonly _entries: readonly { readonly key: string; readonly working: ItemSearch; readonly handedOver: number }[];
   private readonly _listeners = new Set<SummarizedChangeListener>();
   private readonly _boardOrder = new BoardOrder();
 
@@ -62,6 +67,7 @@ export class SummarizedChangeNotifier {
     const working = new Map<string, ItemSearch>();
     for (const [key, record] of requiredItems) working.set(key, record.copyWith());
     this._localCraftingList = working;
+    this._entries = Array.from(working, ([key, record]) => ({ key, working: record, handedOver: requiredItems.get(key)!.requireQuantity }));
     this._batchTierList = groupByTier(working);
     this._currentRequiredItems = new Map();
     this._sortedByTierRequireList = [];
@@ -83,20 +89,21 @@ export class SummarizedChangeNotifier {
     const current = this.engine.listRequiredItemsFromItemSearch(this._requestedCopies, this._localCraftingList);
     this._currentRequiredItems = current;
     this._sortedByTierRequireList = this._boardOrder.of(current, () => this.engine.sortingItemSearchMap(current));
-    for (const [key, working] of this._localCraftingList) {
-      working.batchState = BatchState.Open;
+    const entries = this._entries;
+    for (let i = 0; i < entries.length; i++) {
+      const { key, working, handedOver } = entries[i]!;
       const required = current.get(key);
       if (required !== undefined && !required.isCrafted) {
         const lacking = required.requireQuantity - required.available;
         if (lacking > 0) {
+          working.batchState = BatchState.Open;
           working.requireQuantity = lacking;
           continue;
         }
       }
       // No longer required, marked crafted, or covered by stock: the entry is done and shows the
       // total of the plan as handed over.
-      const handedOver = this.requiredItems.get(key);
-      if (handedOver !== undefined) working.requireQuantity = handedOver.requireQuantity;
+      working.requireQuantity = handedOver;
       working.batchState = BatchState.Crafted;
       working.isCrafted = true;
     }
@@ -138,37 +145,80 @@ export class SummarizedChangeNotifier {
 
 /**
  * The board of a recomputation in display order (by tier, then by label). A tick mostly drops items
- * from the board or changes their numbers, which leaves the order of the rest as it was: the
- * previous board, read over the new records, is the new board when it holds every key of the result
- * and every record keeps the tier and label it had there. Otherwise (an item came back, a tier
- * moved) it is sorted afresh. The previous tiers and labels are kept beside the board, since an
- * expansion may write into records it had made before.
+ * from the board or changes their numbers, and brings back a few items when it is undone, which
+ * leaves the order of the rest as it was: the previous board, read over the new records, keeps its
+ * order for every record whose tier and label stayed, and the few others (new, or moved to another
+ * tier) are sorted on their own and merged in. Only when most of the board is new is it sorted
+ * afresh. The previous tiers and labels are kept beside the board, since an expansion may write
+ * into records it had made before.
  */
 class BoardOrder {
-  private _keys: readonly string[] = [];
-  private _tiers: readonly number[] = [];
-  private _labels: readonly string[] = [];
+  private _keys: string[] = [];
+  private _tiers: number[] = [];
+  private _labels: string[] = [];
 
   /** The board over `current`; `sorted` sorts it afresh. */
   of(current: ReadonlyMap<string, ItemSearch>, sorted: () => ItemSearch[]): ItemSearch[] {
-    const board = this._kept(current) ?? sorted();
-    this._keys = board.map((record) => record.itemKey);
-    this._tiers = board.map((record) => record.tier);
-    this._labels = board.map(labelOf);
-    return board;
-  }
-
-  private _kept(current: ReadonlyMap<string, ItemSearch>): ItemSearch[] | undefined {
-    if (this._keys.length < current.size) return undefined;
-    const board: ItemSearch[] = [];
+    const kept: ItemSearch[] = [];
+    const keys: string[] = [];
+    const tiers: number[] = [];
+    const labels: string[] = [];
     for (let i = 0; i < this._keys.length; i++) {
       const record = current.get(this._keys[i]!);
       if (record === undefined) continue;
-      if (record.tier !== this._tiers[i] || labelOf(record) !== this._labels[i]) return undefined;
-      board.push(record);
+      const label = labelOf(record);
+      if (record.tier !== this._tiers[i] || label !== this._labels[i]) continue;
+      kept.push(record);
+      keys.push(this._keys[i]!);
+      tiers.push(record.tier);
+      labels.push(label);
     }
-    return board.length === current.size ? board : undefined;
+    let board: ItemSearch[];
+    if (kept.length === current.size) {
+      board = kept;
+    } else if (kept.length * 2 < current.size) {
+      board = sorted();
+      this._remember(board);
+      return board;
+    } else {
+      board = mergedBoard(kept, current, new Set(keys));
+      this._remember(board);
+      return board;
+    }
+    this._keys = keys;
+    this._tiers = tiers;
+    this._labels = labels;
+    return board;
   }
+
+  private _remember(board: readonly ItemSearch[]): void {
+    this._keys = board.map((record) => record.itemKey);
+    this._tiers = board.map((record) => record.tier);
+    this._labels = board.map(labelOf);
+  }
+}
+
+/**
+ * The records of `current` in display order, from `kept` (in display order already, keyed by
+ * `keptKeys`): the records not kept are sorted on their own and merged in.
+ */
+function mergedBoard(kept: readonly ItemSearch[], current: ReadonlyMap<string, ItemSearch>, keptKeys: ReadonlySet<string>): ItemSearch[] {
+  const others: ItemSearch[] = [];
+  for (const [key, record] of current) if (!keptKeys.has(key)) others.push(record);
+  others.sort(compareDisplay);
+  const board: ItemSearch[] = new Array<ItemSearch>(kept.length + others.length);
+  let k = 0;
+  let o = 0;
+  for (let at = 0; at < board.length; at++) {
+    if (o === others.length || (k < kept.length && compareDisplay(kept[k]!, others[o]!) <= 0)) board[at] = kept[k++]!;
+    else board[at] = others[o++]!;
+  }
+  return board;
+}
+
+/** The board's order: by tier, then by label in UTF-16 code units. */
+function compareDisplay(a: ItemSearch, b: ItemSearch): number {
+  return a.tier !== b.tier ? a.tier - b.tier : compareCodeUnits(labelOf(a), labelOf(b));
 }
 
 function labelOf(record: ItemSearch): string {

@@ -403,7 +403,8 @@ const BoardTile = memo(function BoardTile(props: {
       {...longPress}
     >
       <span className="summary-board-tile__picture" style={{ width: picture, height: picture }} aria-hidden="true">
-        <FilePicture path={props.path} name={name} size={picture} />
+        {/* A background: a tick that drops items hands these places their neighbours' pictures. */}
+        <FilePicture path={props.path} name={name} size={picture} asBackground />
         <CountBadge count={requireQuantity} covered={covered} label={`${requireQuantity} required`} />
       </span>
       <ItemName name={name} className="item-name--tile" />
