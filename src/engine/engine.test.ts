@@ -8,7 +8,8 @@ import type { FileSystem } from '../platform/file_system';
 import { LocalRemoteConfig } from '../platform/local/local_remote_config';
 import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { Engine, EngineValueError, mRecipesBoxName, mSwapBoxName } from './engine';
+import { Engine, EngineValueError, mRecipesBoxName, mSwapBoxName, type RequirementPlanner } from './engine';
+import { RequirementExpansion } from './requirement_expansion';
 import { openEngineStores } from './engine_stores';
 import { StoreSystem } from '../store/store_system';
 import { mulberry32 } from '../../bench/seeded_random';
@@ -213,7 +214,7 @@ interface Visit {
 }
 
 /** Records every visit in walk order, with the visited item's values once the visit is over. */
-class VisitLoggingEngine extends Engine {
+class VisitLoggingExpansion extends RequirementExpansion {
   readonly visits: Visit[] = [];
 
   override _fillRequestedItems(slot: number, depth: number, amount: number, state: ReadonlyMap<string, ItemSearch>): void {
@@ -222,6 +223,19 @@ class VisitLoggingEngine extends Engine {
     this.visits.push(visit);
     super._fillRequestedItems(slot, depth, amount, state);
     visit.after = row(this._columns.recordOf(slot, key));
+  }
+}
+
+/** An engine whose expansion records its visits. */
+class VisitLoggingEngine extends Engine {
+  readonly expansion = new VisitLoggingExpansion(this);
+
+  get visits(): Visit[] {
+    return this.expansion.visits;
+  }
+
+  protected override _requirementPlanner(): RequirementPlanner {
+    return this.expansion;
   }
 }
 
