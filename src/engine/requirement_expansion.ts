@@ -25,6 +25,7 @@ export class RequirementExpansion implements RequirementPlanner {
     this._graph = new RecipeGraph(
       (itemKey) => _engine.getItemModelFromKey(itemKey),
       () => _engine.recipesBox.keys().filter((key): key is string => typeof key === 'string'),
+      () => _engine.recipesBox.changes,
     );
   }
 
