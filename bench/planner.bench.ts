@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { Engine, mRecipesBoxName, mSwapBoxName } from '../src/engine/engine';
 import { openEngineStores } from '../src/engine/engine_stores';
+import '../src/engine/requirement_expansion';
 import { SummarizedChangeNotifier } from '../src/engine/summarized_change';
 import { ItemModel } from '../src/models/item_model';
 import { BatchState, ItemSearch } from '../src/models/item_search_model';
@@ -14,7 +15,7 @@ import { NodeAssetBundle } from '../src/platform/node/node_asset_bundle';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { StoreSystem } from '../src/store/store_system';
 import type { FileSystem } from '../src/platform/file_system';
-import type * as EngineModule from '../src/engine/engine';
+import type * as ExpansionModule from '../src/engine/requirement_expansion';
 import { mulberry32 } from './seeded_random';
 import { generatedCatalogueModels, topTierGoods } from './screen_catalogues';
 
@@ -162,17 +163,18 @@ const mReadsRecipe = 1;
 const mReadsStock = 2;
 
 /**
- * A second instance of the engine module, for observing the walk. Subclassing the measured `Engine`
- * would teach its call sites a second receiver shape, and the expansion would be timed over
- * polymorphic code that the app never runs.
+ * A second instance of the expansion module, for observing the walk. Subclassing the measured
+ * expansion would teach its call sites a second receiver shape, and the expansion would be timed over
+ * polymorphic code that the app never runs. The second instance leaves the engines' expansion as the
+ * first one gave it.
  */
-const observed = (await import(new URL('../src/engine/engine.ts?observed', import.meta.url).href)) as typeof EngineModule;
+const observed = (await import(new URL('../src/engine/requirement_expansion.ts?observed', import.meta.url).href)) as typeof ExpansionModule;
 
 /**
- * Notes each visit of the observed engine and the look-ups the walk's cost model counts for it: the
- * recipe at every visit, and the stock store exactly when the state map lacks the key.
+ * Notes each visit of the observed expansion and the look-ups the walk's cost model counts for it:
+ * the recipe at every visit, and the stock store exactly when the state map lacks the key.
  */
-class Recording extends observed.Engine {
+class Recording extends observed.RequirementExpansion {
   keys: string[] = [];
   reads: number[] = [];
 
@@ -186,8 +188,8 @@ class Recording extends observed.Engine {
 
 /** One expansion over copies of the requested records, observed visit by visit. */
 function recordWalk(engine: Engine, requested: ItemSearch[], state: ReadonlyMap<string, ItemSearch>): Walk {
-  const recording = new Recording(engine.documentsPath, engine.ports);
-  recording.listRequiredItemsFromItemSearch(requested.map((r) => r.copyWith()), state);
+  const recording = new Recording(engine);
+  recording.list(requested.map((r) => r.copyWith()), state);
   return { keys: recording.keys, reads: Uint8Array.from(recording.reads) };
 }
 

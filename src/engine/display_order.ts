@@ -1,12 +1,8 @@
 import type { ItemSearch } from '../models/item_search_model';
 import type { RecipeGraph } from './recipe_graph';
 
-/**
- * Ranks below this fit beside a tier in one number: tier × span + rank stays exact for every tier a
- * plan can reach, and orders by tier first, then by rank.
- */
-const mRankSpan = 2 ** 24;
-const mLargestPackedTier = 2 ** 28;
+/** Tiers from -1 (the requested goods) to this one have a run of their own; any other goes with the others. */
+const mLastRunTier = 1022;
 
 /**
  * The records of a map in display order: by tier, then by label (the `name` when present, else the
@@ -14,40 +10,45 @@ const mLargestPackedTier = 2 ** 28;
  * it is.
  *
  * Nearly every record of an expansion's result has no name, a key the recipe graph knows, and a
- * whole tier, so its place is one number, tier and key rank together: those are sorted as numbers,
- * the few others (the requested goods, by name) with the comparison, and the two runs merged.
- * Without a graph, every record is sorted by the comparison.
+ * small whole tier: taken in the order of their keys' ranks, each joins its tier's run, which is then
+ * in label order without comparing a text; the few others (the requested goods, by name) are sorted
+ * with the comparison, and the runs and the others merged. Without a graph, every record is sorted
+ * by the comparison.
  */
 export function displayOrderOf(map: ReadonlyMap<string, ItemSearch>, graph: RecipeGraph | undefined): ItemSearch[] {
-  const ranks = graph?.keyRanks();
-  if (graph === undefined || ranks === undefined || ranks.length >= mRankSpan) return Array.from(map.values()).sort(compareDisplay);
+  if (graph === undefined) return Array.from(map.values()).sort(compareDisplay);
+  const ranks = graph.keyRanks();
   const byRank: (ItemSearch | undefined)[] = new Array<ItemSearch | undefined>(ranks.length);
-  const places = new Float64Array(map.size);
   const others: ItemSearch[] = [];
-  let count = 0;
+  let lastTier = -1;
   for (const record of map.values()) {
     const tier = record.tier;
-    const slot = record.name === undefined && Number.isInteger(tier) && Math.abs(tier) <= mLargestPackedTier ? graph.knownSlot(record.itemKey) : undefined;
-    // A second record with the same key would share its number; it goes with the others.
+    const slot = record.name === undefined && Number.isInteger(tier) && tier >= -1 && tier <= mLastRunTier ? graph.knownSlot(record.itemKey) : undefined;
+    // A second record with the same key would take the first one's place; it goes with the others.
     if (slot === undefined || byRank[ranks[slot]!] !== undefined) {
       others.push(record);
       continue;
     }
-    const rank = ranks[slot]!;
-    byRank[rank] = record;
-    places[count++] = tier * mRankSpan + rank;
+    byRank[ranks[slot]!] = record;
+    if (tier > lastTier) lastTier = tier;
   }
-  const ranked = places.subarray(0, count).sort();
+  const runs: ItemSearch[][] = Array.from({ length: lastTier + 2 }, () => []);
+  for (let rank = 0; rank < byRank.length; rank++) {
+    const record = byRank[rank];
+    if (record !== undefined) runs[record.tier + 1]!.push(record);
+  }
   others.sort(compareDisplay);
 
-  const list: ItemSearch[] = new Array<ItemSearch>(count + others.length);
-  let r = 0;
+  const list: ItemSearch[] = new Array<ItemSearch>(map.size);
+  let at = 0;
   let o = 0;
-  const rankedAt = (at: number): ItemSearch => byRank[((ranked[at]! % mRankSpan) + mRankSpan) % mRankSpan]!;
-  for (let at = 0; at < list.length; at++) {
-    if (o === others.length || (r < count && compareDisplay(rankedAt(r), others[o]!) <= 0)) list[at] = rankedAt(r++);
-    else list[at] = others[o++]!;
+  for (const run of runs) {
+    for (const record of run) {
+      while (o < others.length && compareDisplay(others[o]!, record) < 0) list[at++] = others[o++]!;
+      list[at++] = record;
+    }
   }
+  while (o < others.length) list[at++] = others[o++]!;
   return list;
 }
 

@@ -8,7 +8,8 @@ import type { FileSystem } from '../platform/file_system';
 import { LocalRemoteConfig } from '../platform/local/local_remote_config';
 import { NodeAssetBundle } from '../platform/node/node_asset_bundle';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { Engine, EngineValueError, mRecipesBoxName, mSwapBoxName } from './engine';
+import { Engine, EngineValueError, mRecipesBoxName, mSwapBoxName, type RequirementPlanner } from './engine';
+import { RequirementExpansion } from './requirement_expansion';
 import { openEngineStores } from './engine_stores';
 import { StoreSystem } from '../store/store_system';
 import { mulberry32 } from '../../bench/seeded_random';
@@ -213,7 +214,7 @@ interface Visit {
 }
 
 /** Records every visit in walk order, with the visited item's values once the visit is over. */
-class VisitLoggingEngine extends Engine {
+class VisitLoggingExpansion extends RequirementExpansion {
   readonly visits: Visit[] = [];
 
   override _fillRequestedItems(slot: number, depth: number, amount: number, state: ReadonlyMap<string, ItemSearch>): void {
@@ -222,6 +223,19 @@ class VisitLoggingEngine extends Engine {
     this.visits.push(visit);
     super._fillRequestedItems(slot, depth, amount, state);
     visit.after = row(this._columns.recordOf(slot, key));
+  }
+}
+
+/** An engine whose expansion records its visits. */
+class VisitLoggingEngine extends Engine {
+  readonly expansion = new VisitLoggingExpansion(this);
+
+  get visits(): Visit[] {
+    return this.expansion.visits;
+  }
+
+  protected override _requirementPlanner(): RequirementPlanner {
+    return this.expansion;
   }
 }
 
@@ -737,17 +751,33 @@ describe('Engine.listRequiredItemsFromItemSearch against the reference walk', ()
     expect(cycles).toBeGreaterThan(0);
   });
 
-  it('follows a catalogue record replaced between two expansions', async () => {
-    const stores = new MemoryBoxes();
-    const recipes = stores.box<ItemModel>(mRecipesBoxName);
-    await recipes.putAll(new Map(pieAndTart.map((m) => [m.itemKey, m])));
-    const home = newHome();
-    const engine = new Engine(home, { stores, files: new NodeFileSystem(), assets: new NodeAssetBundle(home), remoteConfig: new LocalRemoteConfig() });
+  // The record store counts its changes, and the graph compares records only after one; a store
+  // that keeps no count has every record compared at every pass.
+  it.each([
+    ['the record store', async (home: string): Promise<Engine> => openEngine(home, { catalogue: pieAndTart })],
+    [
+      'a store that counts no changes',
+      async (home: string): Promise<Engine> => {
+        const stores = new MemoryBoxes();
+        await stores.box<ItemModel>(mRecipesBoxName).putAll(new Map(pieAndTart.map((m) => [m.itemKey, m])));
+        return new Engine(home, { stores, files: new NodeFileSystem(), assets: new NodeAssetBundle(home), remoteConfig: new LocalRemoteConfig() });
+      },
+    ],
+  ])('follows catalogue records replaced and deleted between two expansions, over %s', async (_store, open) => {
+    const engine = await open(newHome());
+    const recipes = engine.recipesBox;
     const goods = requests(['Pie', 1]);
-    expect([...engine.listRequiredItemsFromItemSearch(goods, new Map()).values()].map(row)).toEqual(['PIE 1/1/0 t-1', 'DOUGH 2/2/0 t0', 'GRAIN 6/6/0 t1', 'BERRY 3/3/0 t0']);
+    const plan = (): string[] => [...engine.listRequiredItemsFromItemSearch(goods, new Map()).values()].map(row);
+    expect(plan()).toEqual(['PIE 1/1/0 t-1', 'DOUGH 2/2/0 t0', 'GRAIN 6/6/0 t1', 'BERRY 3/3/0 t0']);
+    expect(plan()).toEqual(['PIE 1/1/0 t-1', 'DOUGH 2/2/0 t0', 'GRAIN 6/6/0 t1', 'BERRY 3/3/0 t0']);
     await recipes.put('PIE', recipe('Pie', { SALT: 2, DOUGH: 1 }));
     await recipes.put('SALT', recipe('Salt', { GRAIN: 1 }));
-    expect([...engine.listRequiredItemsFromItemSearch(goods, new Map()).values()].map(row)).toEqual(['PIE 1/1/0 t-1', 'SALT 2/2/0 t0', 'GRAIN 3/5/0 t1', 'DOUGH 1/1/0 t0']);
+    expect(plan()).toEqual(['PIE 1/1/0 t-1', 'SALT 2/2/0 t0', 'GRAIN 3/5/0 t1', 'DOUGH 1/1/0 t0']);
+    // A change of a record the previous pass did not compare (DOUGH's, compared two passes before).
+    await recipes.put('DOUGH', recipe('Dough', { BERRY: 1 }));
+    expect(plan()).toEqual(['PIE 1/1/0 t-1', 'SALT 2/2/0 t0', 'GRAIN 2/2/0 t1', 'DOUGH 1/1/0 t0', 'BERRY 1/1/0 t1']);
+    await recipes.delete('SALT');
+    expect(plan()).toEqual(['PIE 1/1/0 t-1', 'SALT 2/2/0 t0', 'DOUGH 1/1/0 t0', 'BERRY 1/1/0 t1']);
   });
 });
 

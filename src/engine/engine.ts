@@ -1,11 +1,8 @@
-import { ItemModel, recipeCount } from '../models/item_model';
+import { ItemModel } from '../models/item_model';
 import type { DataVersionState, ItemSearch } from '../models/item_search_model';
 import type { Box } from '../store/types';
 import { checkDataPackage, mCatalogueSizeKey, type InstallationStart } from './data_package';
 import type { DataPackageTarget, EnginePorts } from './engine_ports';
-import { displayOrderOf } from './display_order';
-import { ExpansionColumns, mCraftedMark, mOnPathMark, mReservedMark } from './expansion_columns';
-import { RecipeGraph } from './recipe_graph';
 import { putWithoutWaiting } from './store_writes';
 
 /** Name of the store of flags, the installed data version, the review date and the stock counts. */
@@ -39,18 +36,8 @@ export class Engine implements DataPackageTarget {
   readonly ports: EnginePorts;
   private _sortedItemModel: readonly ItemModel[] | undefined;
   private _installation: Promise<InstallationStart | undefined> | undefined;
-  /**
-   * The graph slots of the items the expansion is walking through, indexed by depth + 1, so that
-   * entries 0 to depth + 1 are the current path. Stale entries behind it are never read.
-   */
-  private readonly _path: number[] = [];
-  /** The catalogue's recipes as slots, kept across expansions; it follows the catalogue by itself. */
-  protected readonly _graph = new RecipeGraph(
-    (itemKey) => this.getItemModelFromKey(itemKey),
-    () => this.recipesBox.keys().filter((key): key is string => typeof key === 'string'),
-  );
-  /** The expansion's working values, one row per slot of `_graph`. */
-  protected readonly _columns = new ExpansionColumns();
+  /** The requirement expansion, made at the first plan. */
+  protected _planner: RequirementPlanner | undefined;
 
   /**
    * Looks up both stores, which start-up has already opened. `installation` is one start-up began
@@ -133,140 +120,41 @@ export class Engine implements DataPackageTarget {
    * do not depend on the order of the requested goods, and expanding again over the result (as the
    * stock screen does) gives the result again.
    *
-   * The walk works on the columns of `ExpansionColumns`, one row per item; the records are made, and
-   * the requested ones written, once it is over. An expansion that fails part-way therefore leaves
-   * the requested records as they were.
+   * The walk works on columns of numbers, one row per item; the records are made, and the requested
+   * ones written, once it is over. An expansion that fails part-way therefore leaves the requested
+   * records as they were.
+   *
+   * The expansion itself lives in `requirement_expansion.ts`, which the screens that plan import: the
+   * first screen's script then carries none of it.
    */
   listRequiredItemsFromItemSearch(
     requested: readonly ItemSearch[],
     state: ReadonlyMap<string, ItemSearch>,
   ): Map<string, ItemSearch> {
-    const graph = this._graph;
-    const columns = this._columns;
-    graph.beginPass();
-    columns.begin();
-    for (let i = 0; i < requested.length; i++) {
-      const record = requested[i]!;
-      const slot = graph.slotOf(record.itemKey);
-      columns.fit(graph.size);
-      const known = state.get(record.itemKey);
-      // Paths of the goods taken before may have reached this one already: what they required stays
-      // required, and what they made below it stays made.
-      let before = 0;
-      if (columns.reached(slot)) {
-        const earlier = columns.taken[slot];
-        if (earlier !== record) before = columns.requireQuantity[slot]!;
-        // A second record under the same key takes the place of the first, which keeps its values so far.
-        if (earlier !== undefined && earlier !== record) columns.writeInto(slot, earlier);
-      } else {
-        columns.reach(slot);
-      }
-      columns.quantity[slot] = record.quantity;
-      columns.requireQuantity[slot] = record.quantity + before;
-      columns.available[slot] = known !== undefined ? known.available : this._storedStock(record.itemKey);
-      columns.marks[slot] = known !== undefined && known.isCrafted ? mCraftedMark : 0;
-      columns.taken[slot] = record;
-      this._fillRequestedItems(slot, -1, record.quantity, state);
-    }
-    const result = new Map<string, ItemSearch>();
-    const { order, taken } = columns;
-    const keys = graph.keys;
-    for (let i = 0; i < order.length; i++) {
-      const slot = order[i]!;
-      const record = taken[slot];
-      if (record === undefined) {
-        const key = keys[slot]!;
-        result.set(key, columns.recordOf(slot, key));
-      } else {
-        columns.writeInto(slot, record);
-        result.set(record.itemKey, record);
-      }
-    }
-    return result;
-  }
-
-  /**
-   * One visit of the expansion, to the item in `slot` of the recipe graph: settles its tier, works
-   * out how many of it this path must make, and walks its recipe for that amount. Stock is consumed
-   * by the paths in walk order, since `requireQuantity` grows with every path while `available`
-   * stays fixed; `amount` is what this path asks for, and the path never makes more than that.
-   *
-   * An item's stock count and crafted mark are read once per expansion, when the walk first reaches
-   * it: neither the state map nor the stock store changes while the walk runs.
-   *
-   * A recipe cycle is a catalogue fault; rather than recursing without end, the walk skips the
-   * ingredient that leads back into its own path (neither counting nor visiting it) and prints one
-   * line naming the cycle each time it meets such an ingredient.
-   */
-  _fillRequestedItems(slot: number, depth: number, amount: number, state: ReadonlyMap<string, ItemSearch>): void {
-    const c = this._columns;
-    if (depth === -1) c.tier[slot] = -1;
-    else {
-      const tier = c.tier[slot]!;
-      if (tier >= 0 && tier < depth) c.tier[slot] = depth;
-    }
-
-    let make = 0;
-    if ((c.marks[slot]! & mCraftedMark) === 0) {
-      const balance = c.available[slot]! - c.requireQuantity[slot]!;
-      if (balance < 0) make = Math.min(-balance, amount);
-    }
-    if (make <= 0) return;
-    c.marks[slot]! &= ~mReservedMark;
-    const graph = this._graph;
-    // Taking the recipe may have given its ingredients their first slots.
-    if (graph.checkRecipe(slot)) c.fit(graph.size);
-    const first = graph.first[slot]!;
-    const end = graph.end[slot]!;
-    if (first === end) return;
-
-    const level = depth + 1;
-    this._path[level] = slot;
-    c.marks[slot]! |= mOnPathMark;
-    for (let entry = first; entry < end; entry++) {
-      // Read through the graph at each entry: a visit below may have moved its lists.
-      const child = graph.ingredientSlots[entry]!;
-      const reached = c.reached(child);
-      if (!reached) c.reach(child);
-      else if ((c.marks[child]! & mOnPathMark) !== 0) {
-        this._reportCycle(child, level);
-        continue;
-      }
-      let count = graph.ingredientCounts[entry]!;
-      // Counts were checked when the recipe was taken; one that is not a whole number fails here,
-      // once the ingredients before it have been walked, as reading it unchecked would.
-      if (Number.isNaN(count)) count = recipeCount(graph.keys[child]!, graph.recipeOf(slot)!.uncheckedCounts[entry - first]);
-      const asked = make * count;
-      // Only a requested good already taken has tier -1; its quantity is the player's.
-      if (c.tier[child] !== -1) c.quantity[child] = asked;
-      c.requireQuantity[child] += asked;
-      if (!reached) {
-        const key = graph.keys[child]!;
-        const known = state.get(key);
-        c.available[child] = known !== undefined ? known.available : this._storedStock(key);
-        if (known !== undefined && known.isCrafted) c.marks[child]! |= mCraftedMark;
-      }
-      this._fillRequestedItems(child, level, asked, state);
-    }
-    c.marks[slot]! &= ~mOnPathMark;
+    return this._requirementPlanner().list(requested, state);
   }
 
   /** The records of a result in display order: by tier, then by label. The map is left as it is. */
   sortingItemSearchMap(map: ReadonlyMap<string, ItemSearch>): ItemSearch[] {
-    // Callers may also take this as a plain display order, unbound: then no graph ranks the keys.
-    return displayOrderOf(map, (this as Engine | undefined)?._graph);
+    // Callers may also take this as a plain display order, unbound; before any plan there is no
+    // graph to rank the keys with, and the comparison alone gives the same order.
+    const planner = (this as Engine | undefined)?._planner;
+    if (planner !== undefined) return planner.displayOrder(map);
+    return Array.from(map.values()).sort(compareDisplayOrder);
   }
 
-  /** Prints the cycle that the item in `slot`, found on the path up to entry `level`, closes. */
-  private _reportCycle(slot: number, level: number): void {
-    const path = this._path.slice(0, level + 1);
-    const keys = this._graph.keys;
-    const cycle = path.slice(path.indexOf(slot)).map((s) => keys[s]!);
-    console.log(`Recipe cycle: ${cycle.join(' -> ')} -> ${keys[slot]!}`);
+  /** This engine's requirement expansion, made on first use by the module that provides it. */
+  protected _requirementPlanner(): RequirementPlanner {
+    if (this._planner !== undefined) return this._planner;
+    if (makePlanner === undefined) {
+      throw new Error('Requirement expansion: expected its module (engine/requirement_expansion) to be loaded before the first plan, found none');
+    }
+    this._planner = makePlanner(this);
+    return this._planner;
   }
 
   /** The stock count stored for an item key, 0 when none is stored. */
-  private _storedStock(itemKey: string): number {
+  storedStock(itemKey: string): number {
     const value = this.swapBox.get(itemKey);
     if (value === undefined) return 0;
     if (typeof value === 'number' && Number.isInteger(value)) return value;
@@ -279,6 +167,30 @@ export class Engine implements DataPackageTarget {
   private _write(key: string, value: unknown): void {
     putWithoutWaiting(this.swapBox, key, value);
   }
+}
+
+/** The requirement expansion an `Engine` runs: what its module provides. */
+export interface RequirementPlanner {
+  /** `Engine.listRequiredItemsFromItemSearch`. */
+  list(requested: readonly ItemSearch[], state: ReadonlyMap<string, ItemSearch>): Map<string, ItemSearch>;
+  /** `Engine.sortingItemSearchMap`, for records this planner's results hold. */
+  displayOrder(map: ReadonlyMap<string, ItemSearch>): ItemSearch[];
+}
+
+let makePlanner: ((engine: Engine) => RequirementPlanner) | undefined;
+
+/**
+ * Gives every `Engine` its requirement expansion; called by the expansion's module when it loads.
+ * The first module to call it is kept, so a second copy of that module (as a benchmark may load to
+ * observe the walk) leaves the engines' expansion as it was.
+ */
+export function provideRequirementPlanner(make: (engine: Engine) => RequirementPlanner): void {
+  makePlanner ??= make;
+}
+
+/** Orders two records as a display: by tier, then by label. */
+function compareDisplayOrder(a: ItemSearch, b: ItemSearch): number {
+  return a.tier !== b.tier ? a.tier - b.tier : compareItemSearchLabels(a, b);
 }
 
 /** Orders two texts by their UTF-16 code units: upper case before lower case, a prefix first. */

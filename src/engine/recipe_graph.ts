@@ -11,7 +11,9 @@ const mFirstCapacity = 64;
  *
  * The graph follows the catalogue by itself: each pass (one expansion) compares an item's record
  * with the catalogue's once, the first time it needs the item's recipe, and takes the recipe again
- * when the record is another one. A slot, once given, belongs to its key for good.
+ * when the record is another one. A catalogue that counts its changes and has not changed since the
+ * previous pass needs no comparison: what was compared then still holds. A slot, once given, belongs
+ * to its key for good.
  */
 export class RecipeGraph {
   /** The key text of each slot: the one object the expansion keys its result by. */
@@ -24,7 +26,7 @@ export class RecipeGraph {
   first = new Int32Array(mFirstCapacity);
   /** Per slot, the entry behind the last of its recipe run. */
   end = new Int32Array(mFirstCapacity);
-  /** Per slot, the pass that last compared its record with the catalogue. */
+  /** Per slot, the pass that last compared its record with the catalogue; a pass over an unchanged catalogue keeps the number of the one before. */
   private _checkedIn = new Int32Array(mFirstCapacity);
   /** Per recipe entry, the ingredient's slot. */
   ingredientSlots = new Int32Array(mFirstCapacity);
@@ -32,6 +34,8 @@ export class RecipeGraph {
   ingredientCounts = new Float64Array(mFirstCapacity);
   private _entries = 0;
   private _pass = 0;
+  /** The catalogue's change count when the current pass number was given; absent when it does not count. */
+  private _passChanges: number | undefined;
   /** Per slot, the place of its key among every slot's key in code-unit order; built for `_rankedSlots` slots. */
   private _ranks = new Int32Array(0);
   private _rankedSlots = 0;
@@ -39,11 +43,13 @@ export class RecipeGraph {
 
   /**
    * `lookup` answers the catalogue record of an item key, or absent; `catalogueKeys` are the key texts
-   * the catalogue holds, whose very objects it finds fastest.
+   * the catalogue holds, whose very objects it finds fastest; `catalogueChanges` answers the
+   * catalogue's change count, or absent when it keeps none.
    */
   constructor(
     private readonly _lookup: (itemKey: string) => ItemModel | undefined,
     private readonly _catalogueKeys: () => readonly string[],
+    private readonly _catalogueChanges: () => number | undefined = () => undefined,
   ) {}
 
   /** How many slots there are: every slot is below this. */
@@ -52,12 +58,16 @@ export class RecipeGraph {
   }
 
   /**
-   * Starts a pass: every recipe is due for its comparison with the catalogue. The first pass gives
+   * Starts a pass: every recipe is due for its comparison with the catalogue, unless the catalogue
+   * counts its changes and counted none since the previous pass. The first pass gives
    * the catalogue's keys their slots under the catalogue's own key texts, which the comparisons and
    * the result's look-ups in the next expansion's state map then find without reading characters.
    */
   beginPass(): void {
     if (this._pass === 0) for (const key of this._catalogueKeys()) this.slotOf(key);
+    const changes = this._catalogueChanges();
+    if (this._pass !== 0 && changes !== undefined && changes === this._passChanges) return;
+    this._passChanges = changes;
     this._pass++;
   }
 

@@ -2,6 +2,8 @@ import { BatchState } from '../models/item_search_model';
 import type { ItemSearch } from '../models/item_search_model';
 import { compareCodeUnits, compareItemSearchLabels } from './engine';
 import type { Engine } from './engine';
+// The check-list re-plans at every tick: it brings the expansion it runs.
+import './requirement_expansion';
 
 /** Called after every change of a `SummarizedChangeNotifier`, once the plan has been recomputed. */
 export type SummarizedChangeListener = () => void;

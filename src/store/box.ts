@@ -100,6 +100,10 @@ export class StoreBox<V> implements Box<V> {
     return this._view.size;
   }
 
+  get changes(): number {
+    return this._view.changes;
+  }
+
   /** Every key, in key order. */
   keys(): StoreKey[] {
     return this._view.keys();

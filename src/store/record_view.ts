@@ -44,6 +44,12 @@ export class RecordView {
    */
   private _fileOrder: Entry[] | null = null;
   private _superseded = 0;
+  private _changes = 0;
+
+  /** Grows whenever a key's value may have changed: a reader that saw the same count sees the same values. */
+  get changes(): number {
+    return this._changes;
+  }
 
   get(key: StoreKey): unknown {
     return this._values.get(key);
@@ -75,6 +81,7 @@ export class RecordView {
 
   /** Shows `entry` for `key`, or no value at all when there is no entry. */
   set(key: StoreKey, entry: Entry | undefined): void {
+    this._changes++;
     const entries = this._entries;
     // Before the first change, while the map still runs in file order.
     this._fileOrder ??= [...entries.values()];
@@ -94,6 +101,7 @@ export class RecordView {
    * file order. Answers whether the key was there, which makes its earlier frame stale.
    */
   load(key: StoreKey, entry: Entry | undefined): boolean {
+    this._changes++;
     const had = this._entries.delete(key);
     if (had) this._values.delete(key);
     if (entry) {

@@ -42,6 +42,11 @@ export interface Box<V> {
   values(): V[];
   /** The number of keys. */
   readonly length: number;
+  /**
+   * Grows whenever a read's answer may have changed, so that a reader that saw the same count before
+   * may keep what it read then; absent where the store does not count.
+   */
+  readonly changes?: number;
   /** Set when opening found the log damaged and took the damage out; the store holds every whole frame around it. */
   readonly openingCut?: StoreCut;
 }

@@ -2,6 +2,8 @@ import { IonContent } from '@ionic/react';
 import { memo, useMemo, useReducer, useRef, useState, type ReactNode } from 'react';
 import type { ItemModel } from '../../models/item_model';
 import type { ItemSearch } from '../../models/item_search_model';
+// The screen re-plans at every stock change: it brings the expansion the engine runs.
+import '../../engine/requirement_expansion';
 import { ItemPicture } from '../components/item_picture';
 import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_host';
 import { ItemName } from '../components/item_name';

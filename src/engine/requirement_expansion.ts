@@ -1,0 +1,158 @@
+import { recipeCount } from '../models/item_model';
+import type { ItemSearch } from '../models/item_search_model';
+import { displayOrderOf } from './display_order';
+import { provideRequirementPlanner, type Engine, type RequirementPlanner } from './engine';
+import { ExpansionColumns, mCraftedMark, mOnPathMark, mReservedMark } from './expansion_columns';
+import { RecipeGraph } from './recipe_graph';
+
+/**
+ * The requirement expansion of one `Engine`: its recipe graph, its working columns and the walk over
+ * them. Only the screens that plan load this module (the first screen never runs a plan); loading it
+ * gives every `Engine` its expansion, which `Engine.listRequiredItemsFromItemSearch` then runs.
+ */
+export class RequirementExpansion implements RequirementPlanner {
+  /**
+   * The graph slots of the items the walk is going through, indexed by depth + 1, so that entries 0
+   * to depth + 1 are the current path. Stale entries behind it are never read.
+   */
+  private readonly _path: number[] = [];
+  /** The catalogue's recipes as slots, kept across expansions; it follows the catalogue by itself. */
+  readonly _graph: RecipeGraph;
+  /** The walk's working values, one row per slot of `_graph`. */
+  readonly _columns = new ExpansionColumns();
+
+  constructor(private readonly _engine: Engine) {
+    this._graph = new RecipeGraph(
+      (itemKey) => _engine.getItemModelFromKey(itemKey),
+      () => _engine.recipesBox.keys().filter((key): key is string => typeof key === 'string'),
+      () => _engine.recipesBox.changes,
+    );
+  }
+
+  /** What `Engine.listRequiredItemsFromItemSearch` answers; see there. */
+  list(requested: readonly ItemSearch[], state: ReadonlyMap<string, ItemSearch>): Map<string, ItemSearch> {
+    const graph = this._graph;
+    const columns = this._columns;
+    graph.beginPass();
+    columns.begin();
+    for (let i = 0; i < requested.length; i++) {
+      const record = requested[i]!;
+      const slot = graph.slotOf(record.itemKey);
+      columns.fit(graph.size);
+      const known = state.get(record.itemKey);
+      // Paths of the goods taken before may have reached this one already: what they required stays
+      // required, and what they made below it stays made.
+      let before = 0;
+      if (columns.reached(slot)) {
+        const earlier = columns.taken[slot];
+        if (earlier !== record) before = columns.requireQuantity[slot]!;
+        // A second record under the same key takes the place of the first, which keeps its values so far.
+        if (earlier !== undefined && earlier !== record) columns.writeInto(slot, earlier);
+      } else {
+        columns.reach(slot);
+      }
+      columns.quantity[slot] = record.quantity;
+      columns.requireQuantity[slot] = record.quantity + before;
+      columns.available[slot] = known !== undefined ? known.available : this._engine.storedStock(record.itemKey);
+      columns.marks[slot] = known !== undefined && known.isCrafted ? mCraftedMark : 0;
+      columns.taken[slot] = record;
+      this._fillRequestedItems(slot, -1, record.quantity, state);
+    }
+    const result = new Map<string, ItemSearch>();
+    const { order, taken } = columns;
+    const keys = graph.keys;
+    for (let i = 0; i < order.length; i++) {
+      const slot = order[i]!;
+      const record = taken[slot];
+      if (record === undefined) {
+        const key = keys[slot]!;
+        result.set(key, columns.recordOf(slot, key));
+      } else {
+        columns.writeInto(slot, record);
+        result.set(record.itemKey, record);
+      }
+    }
+    return result;
+  }
+
+  /** What `Engine.sortingItemSearchMap` answers: by tier, then by label, with the graph's key ranks. */
+  displayOrder(map: ReadonlyMap<string, ItemSearch>): ItemSearch[] {
+    return displayOrderOf(map, this._graph);
+  }
+
+  /**
+   * One visit of the expansion, to the item in `slot` of the recipe graph: settles its tier, works
+   * out how many of it this path must make, and walks its recipe for that amount. Stock is consumed
+   * by the paths in walk order, since `requireQuantity` grows with every path while `available`
+   * stays fixed; `amount` is what this path asks for, and the path never makes more than that.
+   *
+   * An item's stock count and crafted mark are read once per expansion, when the walk first reaches
+   * it: neither the state map nor the stock store changes while the walk runs.
+   *
+   * A recipe cycle is a catalogue fault; rather than recursing without end, the walk skips the
+   * ingredient that leads back into its own path (neither counting nor visiting it) and prints one
+   * line naming the cycle each time it meets such an ingredient.
+   */
+  _fillRequestedItems(slot: number, depth: number, amount: number, state: ReadonlyMap<string, ItemSearch>): void {
+    const c = this._columns;
+    if (depth === -1) c.tier[slot] = -1;
+    else {
+      const tier = c.tier[slot]!;
+      if (tier >= 0 && tier < depth) c.tier[slot] = depth;
+    }
+
+    let make = 0;
+    if ((c.marks[slot]! & mCraftedMark) === 0) {
+      const balance = c.available[slot]! - c.requireQuantity[slot]!;
+      if (balance < 0) make = Math.min(-balance, amount);
+    }
+    if (make <= 0) return;
+    c.marks[slot]! &= ~mReservedMark;
+    const graph = this._graph;
+    // Taking the recipe may have given its ingredients their first slots.
+    if (graph.checkRecipe(slot)) c.fit(graph.size);
+    const first = graph.first[slot]!;
+    const end = graph.end[slot]!;
+    if (first === end) return;
+
+    const level = depth + 1;
+    this._path[level] = slot;
+    c.marks[slot]! |= mOnPathMark;
+    for (let entry = first; entry < end; entry++) {
+      // Read through the graph at each entry: a visit below may have moved its lists.
+      const child = graph.ingredientSlots[entry]!;
+      const reached = c.reached(child);
+      if (!reached) c.reach(child);
+      else if ((c.marks[child]! & mOnPathMark) !== 0) {
+        this._reportCycle(child, level);
+        continue;
+      }
+      let count = graph.ingredientCounts[entry]!;
+      // Counts were checked when the recipe was taken; one that is not a whole number fails here,
+      // once the ingredients before it have been walked, as reading it unchecked would.
+      if (Number.isNaN(count)) count = recipeCount(graph.keys[child]!, graph.recipeOf(slot)!.uncheckedCounts[entry - first]);
+      const asked = make * count;
+      // Only a requested good already taken has tier -1; its quantity is the player's.
+      if (c.tier[child] !== -1) c.quantity[child] = asked;
+      c.requireQuantity[child] += asked;
+      if (!reached) {
+        const key = graph.keys[child]!;
+        const known = state.get(key);
+        c.available[child] = known !== undefined ? known.available : this._engine.storedStock(key);
+        if (known !== undefined && known.isCrafted) c.marks[child]! |= mCraftedMark;
+      }
+      this._fillRequestedItems(child, level, asked, state);
+    }
+    c.marks[slot]! &= ~mOnPathMark;
+  }
+
+  /** Prints the cycle that the item in `slot`, found on the path up to entry `level`, closes. */
+  private _reportCycle(slot: number, level: number): void {
+    const path = this._path.slice(0, level + 1);
+    const keys = this._graph.keys;
+    const cycle = path.slice(path.indexOf(slot)).map((s) => keys[s]!);
+    console.log(`Recipe cycle: ${cycle.join(' -> ')} -> ${keys[slot]!}`);
+  }
+}
+
+provideRequirementPlanner((engine) => new RequirementExpansion(engine));
