@@ -212,6 +212,8 @@ describe('stock update', () => {
     await stock.waitFor();
     expect(await fieldValue(stock, 'Flour')).toBe('1');
     expect(await stockRows(page)).toEqual(['Bread: 1 required', 'Flour: 2 required', 'Wheat: 3 required']);
+    // The screens' files arrived while their pages were being drawn, and React found its wait used rightly.
+    expect(session.browser().console.filter((line) => line.includes('incorrect use of use()'))).toEqual([]);
   });
 
   it('the check button stores a stock above 99 and the field shows it; minus stops at 0', async () => {

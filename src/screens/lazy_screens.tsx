@@ -108,7 +108,9 @@ export function lazyScreen<P extends object>(name: string, load: () => Promise<C
         throw new ScreenLoadError(name, error);
       },
     ));
-  const Arrived = (props: P): ReactNode => createElement(loaded ?? use(preload()), props);
+  // `use` on every render of it, also the one after the file arrived: a render that suspended in
+  // `use` and then finishes without it is a fault React reports.
+  const Arrived = (props: P): ReactNode => createElement(use(preload()), props);
   const Screen = (props: P): ReactNode =>
     loaded ? (
       createElement(loaded, props)
