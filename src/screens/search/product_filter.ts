@@ -27,6 +27,11 @@ export function filterProducts(products: readonly ItemModel[], pattern: RegExp):
   return found;
 }
 
+/** Lists a catalogue's names ahead of its first search, so that the first keystroke does not pay for it. */
+export function productNamesPrepare(products: readonly ItemModel[]): void {
+  namesOf(products);
+}
+
 /** A catalogue's names as written and with their accents folded, side by side with its records. */
 interface CatalogueNames {
   readonly names: readonly string[];

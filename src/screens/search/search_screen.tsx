@@ -12,9 +12,12 @@ import { PageBackdrop } from '../components/planner_page';
 import { VirtualGrid } from '../components/virtual_grid';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
-import { filterProducts, productPattern } from './product_filter';
+import { filterProducts, productNamesPrepare, productPattern } from './product_filter';
 import { SearchField } from './search_field';
 import './search_screen.css';
+
+/** How long after the screen opens its catalogue's names are listed: once its page has slid in. */
+const mNamesPrepareDelayMs = 400;
 
 export interface SearchScreenProps {
   /** Receives the new requested record of the picked good. */
@@ -51,6 +54,13 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
   useEffect(() => {
     void analytics.logEvent('Products filtered', new Map());
   }, [analytics]);
+  useEffect(() => {
+    const catalogue = engine.sortedItemModel;
+    if (catalogue === undefined) return;
+    // After the opening's frames, before the player's first keystroke.
+    const timer = setTimeout(() => productNamesPrepare(catalogue), mNamesPrepareDelayMs);
+    return () => clearTimeout(timer);
+  }, [engine]);
 
   const typed = useRef('');
   // Made once, so that the field and the grid, drawn apart from the screen, are not drawn again
