@@ -19,6 +19,18 @@ export interface VirtualGridProps<T> {
 }
 
 const mOverscanRows = 2;
+/** Hidden tiles kept beyond the list's end: at least this many, or as many as are shown. */
+const mSpareFloor = 36;
+
+/** A tile's place in the grid and the item it shows there. */
+interface PlacedTile<T> {
+  readonly item: T;
+  readonly x: number;
+  readonly y: number;
+  readonly side: number;
+  /** Beyond the list's end: kept in the page, hidden, for the next longer list. */
+  readonly spare: boolean;
+}
 
 /**
  * A scrolling grid of square tiles whose rows of tiles are made only as they scroll into view. A
@@ -44,28 +56,42 @@ export function VirtualGrid<T>(props: VirtualGridProps<T>): ReactNode {
   });
   // The rows' height follows the width; the virtualiser keeps measured sizes until told.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile]);
-  const shown: ReactNode[] = [];
+  const kept = useRef<ReadonlyMap<number, PlacedTile<T>>>(new Map());
+  const placed = new Map<number, PlacedTile<T>>();
   if (width > 0) {
     for (const row of virtualizer.getVirtualItems()) {
       const first = row.index * columns;
       for (let column = 0; column < columns && first + column < items.length; column++) {
-        const item = items[first + column]!;
-        shown.push(
-          <div
-            key={first + column}
-            role="listitem"
-            className="virtual-grid__tile"
-            style={{ width: tile, height: tile, transform: `translate(${gap + column * (tile + gap)}px, ${row.start}px)` }}
-          >
-            {props.renderTile(item, tile)}
-          </div>,
-        );
+        placed.set(first + column, { item: items[first + column]!, x: gap + column * (tile + gap), y: row.start, side: tile, spare: false });
       }
     }
   }
+  // Places that the list no longer reaches keep their tiles, hidden, with the items they last
+  // showed: a shorter list after a keystroke then hides tiles instead of taking them apart, and the
+  // longer list that a deletion brings back finds them in place, mostly with the same items.
+  const spareLimit = items.length + Math.max(placed.size, mSpareFloor);
+  for (const [key, was] of kept.current) {
+    if (key >= items.length && key < spareLimit && !placed.has(key) && was.side === tile) placed.set(key, { ...was, spare: true });
+  }
+  useLayoutEffect(() => {
+    kept.current = placed;
+  });
+  const shown: ReactNode[] = [];
+  for (const [key, { item, x, y, spare }] of placed) {
+    shown.push(
+      <div
+        key={key}
+        role={spare ? undefined : 'listitem'}
+        className={spare ? 'virtual-grid__tile virtual-grid__tile--spare' : 'virtual-grid__tile'}
+        style={{ width: tile, height: tile, transform: `translate(${x}px, ${y}px)` }}
+      >
+        {props.renderTile(item, tile)}
+      </div>,
+    );
+  }
   return (
     <div ref={scroller} className="virtual-scroller" role="list" aria-label={props.label}>
-      <div className="virtual-scroller__space" style={{ height: virtualizer.getTotalSize() }}>
+      <div className="virtual-scroller__space virtual-grid__space" style={{ height: virtualizer.getTotalSize() }}>
         {shown}
       </div>
     </div>

@@ -15,26 +15,50 @@ export function productPattern(text: string): RegExp {
  * matches as written stays found.
  */
 export function filterProducts(products: readonly ItemModel[], pattern: RegExp): ItemModel[] {
+  const { names, folded } = namesOf(products);
   const found: ItemModel[] = [];
-  for (const product of products) {
-    if (pattern.test(product.name)) found.push(product);
+  for (let i = 0; i < products.length; i++) {
+    if (pattern.test(names[i]!)) found.push(products[i]!);
     else {
-      const folded = foldedName(product);
-      if (folded !== undefined && pattern.test(folded)) found.push(product);
+      const other = folded[i];
+      if (other !== undefined && pattern.test(other)) found.push(products[i]!);
     }
   }
   return found;
 }
 
-/** Folded names by record, worked out once; absent for a name that has no accent to fold. */
-const foldedNames = new WeakMap<ItemModel, string | undefined>();
+/** Lists a catalogue's names ahead of its first search, so that the first keystroke does not pay for it. */
+export function productNamesPrepare(products: readonly ItemModel[]): void {
+  namesOf(products);
+}
 
-function foldedName(product: ItemModel): string | undefined {
-  if (foldedNames.has(product)) return foldedNames.get(product);
-  const folded = foldAccents(product.name);
-  const kept = folded === product.name ? undefined : folded;
-  foldedNames.set(product, kept);
-  return kept;
+/** A catalogue's names as written and with their accents folded, side by side with its records. */
+interface CatalogueNames {
+  readonly names: readonly string[];
+  /** Absent for a name that has no accent to fold. */
+  readonly folded: readonly (string | undefined)[];
+}
+
+/**
+ * The names of each catalogue, worked out on its first search: every keystroke then runs the
+ * pattern over plain lists of texts instead of looking each record's folded name up again.
+ */
+const catalogueNames = new WeakMap<readonly ItemModel[], CatalogueNames>();
+
+function namesOf(products: readonly ItemModel[]): CatalogueNames {
+  let known = catalogueNames.get(products);
+  if (known === undefined || known.names.length !== products.length) {
+    const names = products.map((product) => product.name);
+    known = {
+      names,
+      folded: names.map((name) => {
+        const folded = foldAccents(name);
+        return folded === name ? undefined : folded;
+      }),
+    };
+    catalogueNames.set(products, known);
+  }
+  return known;
 }
 
 /** A text with its letters' accents taken off: "Crème Brûlée" gives "Creme Brulee". */

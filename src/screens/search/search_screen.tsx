@@ -1,6 +1,5 @@
 import { IonContent, IonHeader, IonToolbar } from '@ionic/react';
-import { defineCustomElement as defineSearchbar } from '@ionic/core/components/ion-searchbar.js';
-import { memo, useEffect, useEffectEvent, useRef, useState, type ReactNode } from 'react';
+import { memo, useEffect, useRef, useState, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import type { ItemModel } from '../../models/item_model';
 import { ItemSearch } from '../../models/item_search_model';
@@ -13,27 +12,12 @@ import { PageBackdrop } from '../components/planner_page';
 import { VirtualGrid } from '../components/virtual_grid';
 import { useEngine } from '../engine_context';
 import { usePlannerNav } from '../navigation';
-import { filterProducts, productPattern } from './product_filter';
+import { filterProducts, productNamesPrepare, productPattern } from './product_filter';
+import { SearchField } from './search_field';
 import './search_screen.css';
 
-// The toolkit's search bar element itself, not Ionic React's wrapper: the wrappers all live in one
-// module of the first screen's code, and with the wrapper the element would too (about 5 KB gzip).
-defineSearchbar();
-
-declare module 'react' {
-  // eslint-disable-next-line @typescript-eslint/no-namespace -- React declares its element types in this namespace.
-  namespace JSX {
-    interface IntrinsicElements {
-      // The properties that the screen sets; React sets each as a property of the element.
-      'ion-searchbar': Attributes &
-        RefAttributes<HTMLIonSearchbarElement> &
-        Partial<Pick<HTMLIonSearchbarElement, 'placeholder' | 'inputmode' | 'type' | 'enterkeyhint' | 'spellcheck' | 'autocomplete' | 'showClearButton'>> & {
-          readonly className: string;
-          readonly 'aria-label': string;
-        };
-    }
-  }
-}
+/** How long after the screen opens its catalogue's names are listed: once its page has slid in. */
+const mNamesPrepareDelayMs = 400;
 
 export interface SearchScreenProps {
   /** Receives the new requested record of the picked good. */
@@ -70,7 +54,21 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
   useEffect(() => {
     void analytics.logEvent('Products filtered', new Map());
   }, [analytics]);
+  useEffect(() => {
+    const catalogue = engine.sortedItemModel;
+    if (catalogue === undefined) return;
+    // After the opening's frames, before the player's first keystroke.
+    const timer = setTimeout(() => productNamesPrepare(catalogue), mNamesPrepareDelayMs);
+    return () => clearTimeout(timer);
+  }, [engine]);
 
+  const typed = useRef('');
+  // Made once, so that the field and the grid, drawn apart from the screen, are not drawn again
+  // for a new function on every keystroke.
+  const [onTextChanged] = useState(() => (text: string): void => {
+    typed.current = text;
+    _updatefilteredProducts(text);
+  });
   const _updatefilteredProducts = (text: string): void => {
     const catalogue = engine.sortedItemModel;
     if (catalogue === undefined) return;
@@ -82,8 +80,7 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
       console.log(`Search text "${text}" is not a valid pattern: ${error instanceof Error ? error.message : String(error)}`);
       return;
     }
-    // Drawn in the keystroke's own task: the toolkit hands the text over in an event of its own, which
-    // the renderer would otherwise leave for a later task.
+    // Drawn in the keystroke's own task, before the frame that shows the typed text.
     flushSync(() => {
       setSearchText(text);
       setFilteredProducts(filterProducts(catalogue, pattern));
@@ -104,77 +101,61 @@ export function SearchScreen(props: SearchScreenProps): ReactNode {
     );
     void nav.pop();
   });
-  const typed = useRef('');
-  const field = useRef<HTMLIonSearchbarElement>(null);
-  const onTextChanged = useEffectEvent((text: string): void => {
-    typed.current = text;
-    _updatefilteredProducts(text);
-  });
-  useEffect(() => {
-    const element = field.current!;
-    // The toolkit names its inner input "search text" and its clear button "reset"; the names here
-    // are what a player hears. The field takes the focus as the screen opens, ready for typing.
-    void element.getInputElement().then((input) => {
-      input.setAttribute('aria-label', 'Product');
-      element.querySelector('.searchbar-clear-button')?.setAttribute('aria-label', 'Clear search');
-      input.focus();
-    });
-    const onInput = (event: CustomEvent<{ value?: string | null }>): void => onTextChanged(event.detail.value ?? '');
-    const onClear = (): void => onTextChanged('');
-    element.addEventListener('ionInput', onInput);
-    element.addEventListener('ionClear', onClear);
-    return () => {
-      element.removeEventListener('ionInput', onInput);
-      element.removeEventListener('ionClear', onClear);
-    };
-  }, []);
 
   return (
     <ItemSheetHost>
       <PageBackdrop />
-      <IonHeader className="planner-header">
-        <IonToolbar>
-          <BackControl />
-        </IonToolbar>
-        <div className="search-strip">
-          <ion-searchbar
-            ref={field}
-            className="search-field"
-            placeholder="Product"
-            aria-label="Product"
-            inputmode="text"
-            type="text"
-            enterkeyhint="search"
-            spellcheck={false}
-            autocomplete="off"
-            /* No debounce at all: even one of 0 ms holds every keystroke back to a later task. */
-            showClearButton={searchText === '' ? 'never' : 'always'}
-          />
-        </div>
-      </IonHeader>
-      <IonContent className="planner-content" scrollY={false} aria-label="Product search">
-        {filteredProducts === undefined ? (
-          <p className="search-empty-catalogue">No catalogue is installed yet. Restart the app to install it.</p>
-        ) : (
-          <>
-            {/* The grid stays in the page while nothing matches, only hidden: making it again, with
-                its tiles and its measuring, would cost the keystroke that brings matches back. */}
-            <div className={filteredProducts.length === 0 ? 'search-grid search-grid--empty' : 'search-grid'}>
-              <VirtualGrid
-                items={filteredProducts}
-                maxTileWidth={120}
-                gap={8}
-                label="Products"
-                renderTile={(model) => <ProductTile model={model} onPick={onPick} term={typed} />}
-              />
-            </div>
-            {filteredProducts.length === 0 && <p className="search-no-match" role="status">{`No product matches \u201c${searchText}\u201d`}</p>}
-          </>
-        )}
-      </IonContent>
+      <SearchHeader showClear={searchText !== ''} onTextChanged={onTextChanged} />
+      <SearchResults products={filteredProducts} searchText={searchText} onPick={onPick} term={typed} />
     </ItemSheetHost>
   );
 }
+
+/** The top bar: the back control, and under it the search field. Drawn again only when the clear button comes or goes. */
+const SearchHeader = memo(function SearchHeader(props: { readonly showClear: boolean; readonly onTextChanged: (text: string) => void }): ReactNode {
+  return (
+    <IonHeader className="planner-header">
+      <IonToolbar>
+        <BackControl />
+      </IonToolbar>
+      <div className="search-strip">
+        <SearchField showClear={props.showClear} onTextChanged={props.onTextChanged} />
+      </div>
+    </IonHeader>
+  );
+});
+
+/** The body: the grid of the goods found, or why there are none. */
+const SearchResults = memo(function SearchResults(props: {
+  readonly products: readonly ItemModel[] | undefined;
+  readonly searchText: string;
+  readonly onPick: (model: ItemModel, term: () => string) => void;
+  readonly term: { readonly current: string };
+}): ReactNode {
+  const { products, searchText, onPick, term } = props;
+  return (
+    <IonContent className="planner-content" scrollY={false} aria-label="Product search">
+      {products === undefined ? (
+        <p className="search-empty-catalogue">No catalogue is installed yet. Restart the app to install it.</p>
+      ) : (
+        <>
+          {/* The grid stays in the page while nothing matches, only hidden: making it again, with
+              its tiles and its measuring, would cost the keystroke that brings matches back. */}
+          <div className={products.length === 0 ? 'search-grid search-grid--empty' : 'search-grid'}>
+            <VirtualGrid
+              items={products}
+              maxTileWidth={120}
+              gap={8}
+              label="Products"
+              renderTile={(model) => <ProductTile model={model} onPick={onPick} term={term} />}
+            />
+          </div>
+          {products.length === 0 && <p className="search-no-match" role="status">{`No product matches \u201c${searchText}\u201d`}</p>}
+        </>
+      )}
+    </IonContent>
+  );
+});
 
 /** One good of the grid: its picture and its name; the whole tile picks it. */
 const ProductTile = memo(function ProductTile(props: {
