@@ -2,7 +2,7 @@
 // summed by function, both for the function's own time and for the time with it on the stack. Used
 // by the screen benchmark when BENCH_PROFILE=1; the build is then left unminified so that the names
 // read as in the sources.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { CDPSession, Page } from 'playwright-core';
@@ -79,6 +79,7 @@ async function traced<T>(page: Page, label: string, work: () => Promise<T>): Pro
   }
   await cdp.send('IO.close', { handle: stream });
   await cdp.detach();
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `${label.replace(/[^a-z0-9]+/gi, '_')}.json`), text);
   const parsed = JSON.parse(text) as { traceEvents: TraceEvent[] } | TraceEvent[];
   const events = Array.isArray(parsed) ? parsed : parsed.traceEvents;
   const main = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && e.args?.name === 'CrRendererMain');
@@ -120,6 +121,7 @@ export async function profiled<T>(page: Page, label: string, work: () => Promise
   const result = await work();
   const after = await rendererMetrics(cdp);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `${label.replace(/[^a-z0-9]+/gi, '_')}.cpuprofile`), JSON.stringify(profile));
   await cdp.detach();
   console.log(profileSummary(label, profile));
   console.log(`  renderer: ${mRendererMetrics.map((name) => `${name} ${metricText(name, (after.get(name) ?? 0) - (before.get(name) ?? 0))}`).join(', ')}`);
