@@ -59,11 +59,13 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const { items, itemKey, rowHeight } = props;
   // The reveal still to do: scrolled to once the list has a height, focused once the row is drawn.
   const pendingReveal = useRef<{ readonly request: RowReveal; scrolled: boolean } | undefined>(undefined);
-  const keys = useRef<readonly string[]>([]);
+  // The rows last drawn, for the reveal to find its row in: looked up only when one is asked for, so
+  // that a long list's drawing does not list its keys every time.
+  const drawnItems = useRef<{ readonly items: readonly T[]; readonly itemKey: (item: T) => string }>({ items, itemKey });
 
   useLayoutEffect(() => {
     drawn.current = { count: items.length, rowHeight };
-    keys.current = items.map(itemKey);
+    drawnItems.current = { items, itemKey };
   });
   useLayoutEffect(() => {
     if (props.reveal !== undefined) pendingReveal.current = { request: props.reveal, scrolled: false };
@@ -75,7 +77,8 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     if (pending === undefined || element === null) return;
     const height = Math.round(element.getBoundingClientRect().height);
     if (height === 0) return;
-    const index = keys.current.indexOf(pending.request.key);
+    const { items: drawnRows, itemKey: keyOf } = drawnItems.current;
+    const index = drawnRows.findIndex((item) => keyOf(item) === pending.request.key);
     if (index < 0) {
       pendingReveal.current = undefined;
       return;

@@ -21,10 +21,14 @@ describe('stockRowsOrder', () => {
   it.each([
     ['the same items at the same tiers: the order is kept', before, ['WHEAT/1', 'BREAD/-1/Bread', 'FLOUR/0'], false],
     ['an item moved to a deeper tier past another', before, ['BREAD/-1/Bread', 'FLOUR/2', 'WHEAT/1'], true],
-    ['an item dropped out of the plan', before, ['BREAD/-1/Bread', 'FLOUR/0'], true],
-    ['an item came into the plan', before, ['BREAD/-1/Bread', 'FLOUR/0', 'WHEAT/1', 'CORN/1'], true],
-    ['as many items, one of them another', before, ['BREAD/-1/Bread', 'FLOUR/0', 'CORN/1'], true],
+    ['an item dropped out of the plan: the others keep their order', before, ['BREAD/-1/Bread', 'FLOUR/0'], false],
+    ['an item came into the plan: it is merged in', before, ['BREAD/-1/Bread', 'FLOUR/0', 'WHEAT/1', 'CORN/1'], false],
+    ['items came in before, between and after the others', before, ['EGG/2', 'WHEAT/1', 'APPLE/-2', 'FLOUR/0', 'BREAD/-1/Bread', 'CORN/0'], false],
+    ['as many items, one of them another', before, ['BREAD/-1/Bread', 'FLOUR/0', 'CORN/1'], false],
+    ['a plan mostly new: sorted afresh', before, ['BREAD/-1/Bread', 'CORN/1', 'EGG/2', 'MILK/0'], true],
     ['two items with one label at one tier: the plan order decides', ['B/0/Same', 'A/0/Same'], ['A/0/Same', 'B/0/Same'], true],
+    ['an item came in with the label and tier of one kept: the plan order decides', ['A/0/Same', 'C/1'], ['B/0/Same', 'A/0/Same', 'C/1'], true],
+    ['two items came in with one label at one tier', ['C/1', 'D/2'], ['C/1', 'D/2', 'B/0/Same', 'A/0/Same'], true],
   ])('%s', (_, previousTexts, nextTexts, sorts) => {
     const previous = fullSort(planOf(previousTexts));
     const next = planOf(nextTexts);
@@ -58,6 +62,10 @@ describe('stockRowsOrder', () => {
       const texts = Array.from({ length: 1 + random(8) }, (_, i) => `K${i}/${random(4) - 1}${random(2) === 0 ? `/${labels[random(labels.length)]}` : ''}`);
       const previous = fullSort(planOf(texts));
       const changed = texts.filter(() => random(6) !== 0).map((text) => (random(4) === 0 ? text.replace(/\/-?\d+/, `/${random(4) - 1}`) : text));
+      // Now and then items new to the plan, at any place of the order.
+      for (let i = 0, n = random(3) === 0 ? random(4) : 0; i < n; i++) {
+        changed.splice(random(changed.length + 1), 0, `N${i}/${random(4) - 1}${random(2) === 0 ? `/${labels[random(labels.length)]}` : ''}`);
+      }
       const next = planOf(random(3) === 0 ? [...changed].reverse() : changed);
       expect(stockRowsOrder(previous, next, fullSort)).toEqual(fullSort(next));
     }

@@ -3,29 +3,63 @@ import type { ItemSearch } from '../../models/item_search_model';
 
 /**
  * The records of a recomputed plan in display order (by tier, then by label), the same list a full
- * sort gives. A stock change seldom moves a row, so the previous order is tried first: its item
- * keys, looked up in the new plan, are taken as they are when they hold exactly the plan's items
- * in strictly increasing order, which a sort could only give back unchanged. Otherwise, or with no
- * previous order, `sortAll` sorts afresh.
+ * sort gives. A stock change seldom moves a row, and when it takes items out of the plan or brings
+ * a few in, the others keep their order: so the previous order is tried first. Its item keys,
+ * looked up in the new plan, are taken as they are when they follow each other in strictly
+ * increasing order (the items gone dropped), and the items new to the plan, sorted on their own,
+ * are merged in. Where two rows compare equal, which only the plan's own order tells apart, or with
+ * no previous order, `sortAll` sorts afresh.
  */
 export function stockRowsOrder(
   previous: readonly ItemSearch[] | undefined,
   plan: ReadonlyMap<string, ItemSearch>,
   sortAll: (plan: ReadonlyMap<string, ItemSearch>) => ItemSearch[],
 ): ItemSearch[] {
-  if (previous === undefined || previous.length !== plan.size) return sortAll(plan);
-  const rows = new Array<ItemSearch>(previous.length);
-  for (let i = 0; i < previous.length; i++) {
-    const record = plan.get(previous[i]!.itemKey);
-    if (record === undefined) return sortAll(plan);
+  if (previous === undefined) return sortAll(plan);
+  const kept: ItemSearch[] = [];
+  for (const old of previous) {
+    const record = plan.get(old.itemKey);
+    if (record === undefined) continue;
     // Equal neighbours would be ordered by the plan's own order, which the previous list may not keep.
-    if (i > 0 && !ordersBefore(rows[i - 1]!, record)) return sortAll(plan);
-    rows[i] = record;
+    if (kept.length > 0 && !ordersBefore(kept[kept.length - 1]!, record)) return sortAll(plan);
+    kept.push(record);
   }
-  return rows;
+  if (kept.length === plan.size) return kept;
+  const added = recordsNotIn(previous, plan);
+  // A plan that is mostly new is sorted as a whole.
+  if (added.length > kept.length) return sortAll(plan);
+  added.sort((a, b) => (ordersBefore(a, b) ? -1 : ordersBefore(b, a) ? 1 : 0));
+  return mergedInOrder(kept, added) ?? sortAll(plan);
 }
 
 /** Whether `a` comes strictly before `b` in display order. */
 function ordersBefore(a: ItemSearch, b: ItemSearch): boolean {
   return a.tier !== b.tier ? a.tier < b.tier : compareItemSearchLabels(a, b) < 0;
+}
+
+/** The plan's records whose items the previous order did not hold, in the plan's order. */
+function recordsNotIn(previous: readonly ItemSearch[], plan: ReadonlyMap<string, ItemSearch>): ItemSearch[] {
+  const before = new Set<string>();
+  for (const record of previous) before.add(record.itemKey);
+  const added: ItemSearch[] = [];
+  for (const [key, record] of plan) if (!before.has(key)) added.push(record);
+  return added;
+}
+
+/**
+ * Two lists, each in strictly increasing display order, as one; undefined when a row of one equals
+ * a row of the other (or two rows of `added` are equal), which only a full sort can place.
+ */
+function mergedInOrder(kept: readonly ItemSearch[], added: readonly ItemSearch[]): ItemSearch[] | undefined {
+  for (let i = 1; i < added.length; i++) if (!ordersBefore(added[i - 1]!, added[i]!)) return undefined;
+  const rows = new Array<ItemSearch>(kept.length + added.length);
+  let k = 0;
+  let a = 0;
+  for (let i = 0; i < rows.length; i++) {
+    if (a >= added.length) rows[i] = kept[k++]!;
+    else if (k >= kept.length || ordersBefore(added[a]!, kept[k]!)) rows[i] = added[a++]!;
+    else if (ordersBefore(kept[k]!, added[a]!)) rows[i] = kept[k++]!;
+    else return undefined;
+  }
+  return rows;
 }

@@ -23,6 +23,8 @@ export interface UpdateStockScreenProps {
 
 /** Height of a row: the 100-high picture and a margin of 8 above and below. */
 const mRowHeight = 116;
+/** The least height of the top bar above the list (more below a notch, which only leaves fewer rows in view). */
+const mTopBarHeight = 56;
 
 /** Whether the player's stock covers what the plan requires of an item. */
 export function isCovered(available: number, required: number): boolean {
@@ -102,8 +104,8 @@ function StockList(props: { readonly plan: StockPlan; readonly requestedList: re
       itemKey={(record) => record.itemKey}
       label="Items of the plan"
       // The page is built before the toolkit lays its content out: its first rows are drawn for the
-      // window's height, so that they are there when the page starts to slide in.
-      firstViewHeight={window.innerHeight}
+      // window's height below the top bar, so that they are there when the page starts to slide in.
+      firstViewHeight={window.innerHeight - mTopBarHeight}
       renderRow={(record) => {
         const model = engine.getItemModelFromKey(record.itemKey);
         return (
@@ -148,7 +150,9 @@ const StockRow = memo(function StockRow(props: {
     <div className="stock-row">
       <div className="stock-row__label" {...longPress}>
         <div className="stock-row__picture">
-          <ItemPicture model={model} name={name} size={100} />
+          {/* A background, not an image element: the browser starts an image element's load as it
+              joins the page, in the tap that opens the screen, once for every row in view. */}
+          <ItemPicture model={model} name={name} size={100} asBackground />
           <CountBadge count={required} covered={covered} label={`${required} required`} />
         </div>
         <ItemName name={name} className="item-name--row" />
