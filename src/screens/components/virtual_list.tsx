@@ -12,6 +12,8 @@ export interface VirtualListProps<T> {
   /** Draws one row; called only for the rows in or near the view. */
   readonly renderRow: (item: T) => ReactNode;
   readonly label?: string;
+  /** A class of the row elements themselves, so that a row's own box can be its layout: one element less a row. */
+  readonly rowClassName?: string;
   /**
    * Brings the row of `key` into view and, with `focus`, moves the focus to its `[data-row-focus]`
    * element; a new object asks again. Waits while the list is out of sight (a page on top of it).
@@ -139,10 +141,11 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
 
   const shown = rowWindow(items.length, rowHeight, view.current.offset, view.current.height, overscan.current);
   const rows: ReactNode[] = [];
+  const rowClass = props.rowClassName === undefined ? 'virtual-scroller__row' : `virtual-scroller__row ${props.rowClassName}`;
   for (let index = shown?.first ?? 0; shown !== undefined && index <= shown.last; index++) {
     const item = items[index]!;
     rows.push(
-      <div key={itemKey(item)} data-row-key={itemKey(item)} role="listitem" className="virtual-scroller__row" style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}>
+      <div key={itemKey(item)} data-row-key={itemKey(item)} role="listitem" className={rowClass} style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}>
         {props.renderRow(item)}
       </div>,
     );

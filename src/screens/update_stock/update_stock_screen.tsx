@@ -103,6 +103,7 @@ function StockList(props: { readonly plan: StockPlan; readonly requestedList: re
       rowHeight={mRowHeight}
       itemKey={(record) => record.itemKey}
       label="Items of the plan"
+      rowClassName="stock-row"
       // The page is built before the toolkit lays its content out: its first rows are drawn for the
       // window's height below the top bar, so that they are there when the page starts to slide in.
       firstViewHeight={window.innerHeight - mTopBarHeight}
@@ -146,8 +147,9 @@ const StockRow = memo(function StockRow(props: {
   const covered = isCovered(available, required);
   const openSheet = useItemSheet();
   const longPress = useLongPress(() => openSheet(itemKey));
+  // The row's own box (the list's row, of class stock-row) lays these out.
   return (
-    <div className="stock-row">
+    <>
       <div className="stock-row__label" {...longPress}>
         <div className="stock-row__picture">
           {/* A background, not an image element: the browser starts an image element's load as it
@@ -159,13 +161,13 @@ const StockRow = memo(function StockRow(props: {
       </div>
       <AboutKey itemKey={itemKey} name={name} />
       <NumberField initialValue={available} minValue={0} itemName={name} onValueChanged={(count) => actions.onStockChanged(itemKey, count)} />
-      {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. Its check mark is drawn by the style sheet. */}
+      {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. Its check mark is its background picture. */}
       <button
         type="button"
         className={`stock-row__cover ${covered ? 'stock-row__cover--covered' : 'stock-row__cover--open'}`}
         aria-label={covered ? `Stock of ${name} covers ${required}` : `Set stock of ${name} to ${required}`}
         onClick={() => actions.onCover(itemKey)}
       />
-    </div>
+    </>
   );
 });
