@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { rowWindow, sameRowWindow } from './row_window';
 import './virtual_list.css';
@@ -61,6 +61,7 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const { items, itemKey, rowHeight } = props;
   // The reveal still to do: scrolled to once the list has a height, focused once the row is drawn.
   const pendingReveal = useRef<{ readonly request: RowReveal; scrolled: boolean } | undefined>(undefined);
+  const placeCache = useRef<RowPlaces>({ rowHeight, byIndex: new Map() });
   // The rows last drawn, for the reveal to find its row in: looked up only when one is asked for, so
   // that a long list's drawing does not list its keys every time.
   const drawnItems = useRef<{ readonly items: readonly T[]; readonly itemKey: (item: T) => string }>({ items, itemKey });
@@ -140,12 +141,13 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   }, []);
 
   const shown = rowWindow(items.length, rowHeight, view.current.offset, view.current.height, overscan.current);
+  const placeOf = rowPlaces(placeCache.current, rowHeight);
   const rows: ReactNode[] = [];
   const rowClass = props.rowClassName === undefined ? 'virtual-scroller__row' : `virtual-scroller__row ${props.rowClassName}`;
   for (let index = shown?.first ?? 0; shown !== undefined && index <= shown.last; index++) {
     const item = items[index]!;
     rows.push(
-      <div key={itemKey(item)} data-row-key={itemKey(item)} role="listitem" className={rowClass} style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}>
+      <div key={itemKey(item)} data-row-key={itemKey(item)} role="listitem" className={rowClass} style={placeOf(index)}>
         {props.renderRow(item)}
       </div>,
     );
@@ -157,4 +159,33 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       </div>
     </div>
   );
+}
+
+/** The style objects that place rows, by row index, for one row height. */
+interface RowPlaces {
+  rowHeight: number;
+  readonly byIndex: Map<number, CSSProperties>;
+}
+
+/** Rows whose places are kept; beyond that the cache starts again (a long fling through a long list). */
+const mKeptRowPlaces = 512;
+
+/**
+ * The style that places the row at an index, the same object at every drawing: a row element
+ * drawn again with the very same style is left as it is, where a fresh object would have every row
+ * in view compare its style again at every redraw of the list (every stock change, say).
+ */
+function rowPlaces(cache: RowPlaces, rowHeight: number): (index: number) => CSSProperties {
+  if (cache.rowHeight !== rowHeight || cache.byIndex.size > mKeptRowPlaces) {
+    cache.rowHeight = rowHeight;
+    cache.byIndex.clear();
+  }
+  return (index) => {
+    let place = cache.byIndex.get(index);
+    if (place === undefined) {
+      place = { height: rowHeight, transform: `translateY(${index * rowHeight}px)` };
+      cache.byIndex.set(index, place);
+    }
+    return place;
+  };
 }
