@@ -49,14 +49,7 @@ describe('stockRowsOrder', () => {
   });
 
   it('gives what a full sort gives over many random plans and changes', () => {
-    // A seeded 32-bit generator (mulberry32), so that a failing round can be replayed.
-    let seed = 20261221;
-    const random = (n: number): number => {
-      seed = (seed + 0x6d2b79f5) | 0;
-      let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
-      t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-      return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
-    };
+    const random = seededRandom(20261221);
     const labels = ['Corn', 'corn', 'Egg', 'Milk', 'Wheat'];
     for (let round = 0; round < 500; round++) {
       const texts = Array.from({ length: 1 + random(8) }, (_, i) => `K${i}/${random(4) - 1}${random(2) === 0 ? `/${labels[random(labels.length)]}` : ''}`);
@@ -70,4 +63,52 @@ describe('stockRowsOrder', () => {
       expect(stockRowsOrder(previous, next, fullSort)).toEqual(fullSort(next));
     }
   });
+
+  it.each([
+    ['new records at every step', false],
+    ['records reused and written into, as the plan does with the requested goods', true],
+  ])('gives what a full sort gives along a chain of changes, each order the next one\'s previous: %s', (_, reused) => {
+    // Each step moves a few items to another tier, takes some out and brings some in, as re-plans do.
+    const random = seededRandom(7);
+    const labels = ['Corn', 'corn', 'Egg', 'Milk', 'Wheat', undefined];
+    const tiers = new Map<string, number>();
+    const names = new Map<string, string | undefined>();
+    for (let i = 0; i < 12; i++) {
+      tiers.set(`K${i}`, random(4));
+      names.set(`K${i}`, labels[random(labels.length)]);
+    }
+    const records = new Map<string, ItemSearch>();
+    const recordOf = (key: string, tier: number): ItemSearch => {
+      const record = (reused ? records.get(key) : undefined) ?? new ItemSearch({ itemKey: key, tier, name: names.get(key) });
+      record.tier = tier;
+      records.set(key, record);
+      return record;
+    };
+    const planNow = (): Map<string, ItemSearch> => new Map([...tiers].map(([key, tier]) => [key, recordOf(key, tier)]));
+    let rows = stockRowsOrder(undefined, planNow(), fullSort);
+    for (let step = 0; step < 400; step++) {
+      const keys = [...tiers.keys()];
+      const key = keys[random(keys.length)]!;
+      const change = random(4);
+      if (change === 0) tiers.set(key, random(4));
+      else if (change === 1 && tiers.size > 1) tiers.delete(key);
+      else if (change === 2) {
+        tiers.set(`N${step}`, random(4));
+        names.set(`N${step}`, labels[random(labels.length)]);
+      }
+      const plan = planNow();
+      rows = stockRowsOrder(rows, plan, fullSort);
+      expect(rows).toEqual(fullSort(plan));
+    }
+  });
 });
+
+/** A seeded 32-bit generator (mulberry32) of whole numbers below `n`, so that a failing round can be replayed. */
+function seededRandom(seed: number): (n: number) => number {
+  return (n) => {
+    seed = (seed + 0x6d2b79f5) | 0;
+    let t = Math.imul(seed ^ (seed >>> 15), 1 | seed);
+    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
+    return Math.floor((((t ^ (t >>> 14)) >>> 0) / 4294967296) * n);
+  };
+}

@@ -16,20 +16,46 @@ export function stockRowsOrder(
   sortAll: (plan: ReadonlyMap<string, ItemSearch>) => ItemSearch[],
 ): ItemSearch[] {
   if (previous === undefined) return sortAll(plan);
-  const kept: ItemSearch[] = [];
-  for (const old of previous) {
+  // Two rows that both kept their tier and label keep an order already found strict, with no
+  // comparison; only a previous order this function checked is known to be strict. The tiers and
+  // labels are those noted when that order was made: the plan may write into a record it reuses.
+  const noted = strictOrders.get(previous);
+  // Made at its full length, the common case (no item gone) being one pass that fills it.
+  const kept = new Array<ItemSearch>(previous.length);
+  let count = 0;
+  let lastUnchanged = false;
+  for (let i = 0; i < previous.length; i++) {
+    const old = previous[i]!;
     const record = plan.get(old.itemKey);
     if (record === undefined) continue;
+    const unchanged = noted !== undefined && record.tier === noted.tiers[i] && record.name === noted.names[i];
     // Equal neighbours would be ordered by the plan's own order, which the previous list may not keep.
-    if (kept.length > 0 && !ordersBefore(kept[kept.length - 1]!, record)) return sortAll(plan);
-    kept.push(record);
+    if (count > 0 && !(unchanged && lastUnchanged) && !ordersBefore(kept[count - 1]!, record)) return sortAll(plan);
+    kept[count++] = record;
+    lastUnchanged = unchanged;
   }
-  if (kept.length === plan.size) return kept;
+  kept.length = count;
+  if (count === plan.size) return strictOrder(kept);
   const added = recordsNotIn(previous, plan);
   // A plan that is mostly new is sorted as a whole.
   if (added.length > kept.length) return sortAll(plan);
   added.sort((a, b) => (ordersBefore(a, b) ? -1 : ordersBefore(b, a) ? 1 : 0));
-  return mergedInOrder(kept, added) ?? sortAll(plan);
+  const merged = mergedInOrder(kept, added);
+  return merged === undefined ? sortAll(plan) : strictOrder(merged);
+}
+
+/** The tiers and names of an order's rows, as they were when the order was made. */
+interface NotedOrder {
+  readonly tiers: readonly number[];
+  readonly names: readonly (string | undefined)[];
+}
+
+/** The orders this function gave, each checked to be strictly increasing (no two rows equal). */
+const strictOrders = new WeakMap<readonly ItemSearch[], NotedOrder>();
+
+function strictOrder(rows: ItemSearch[]): ItemSearch[] {
+  strictOrders.set(rows, { tiers: rows.map((row) => row.tier), names: rows.map((row) => row.name) });
+  return rows;
 }
 
 /** Whether `a` comes strictly before `b` in display order. */
