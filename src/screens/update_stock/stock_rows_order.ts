@@ -22,6 +22,8 @@ export function stockRowsOrder(
   const noted = strictOrders.get(previous);
   // Made at its full length, the common case (no item gone) being one pass that fills it.
   const kept = new Array<ItemSearch>(previous.length);
+  const tiers = new Array<number>(previous.length);
+  const names = new Array<string | undefined>(previous.length);
   let count = 0;
   let lastUnchanged = false;
   for (let i = 0; i < previous.length; i++) {
@@ -31,11 +33,18 @@ export function stockRowsOrder(
     const unchanged = noted !== undefined && record.tier === noted.tiers[i] && record.name === noted.names[i];
     // Equal neighbours would be ordered by the plan's own order, which the previous list may not keep.
     if (count > 0 && !(unchanged && lastUnchanged) && !ordersBefore(kept[count - 1]!, record)) return sortAll(plan);
+    tiers[count] = record.tier;
+    names[count] = record.name;
     kept[count++] = record;
     lastUnchanged = unchanged;
   }
   kept.length = count;
-  if (count === plan.size) return strictOrder(kept);
+  if (count === plan.size) {
+    tiers.length = count;
+    names.length = count;
+    strictOrders.set(kept, { tiers, names });
+    return kept;
+  }
   const added = recordsNotIn(previous, plan);
   // A plan that is mostly new is sorted as a whole.
   if (added.length > kept.length) return sortAll(plan);
