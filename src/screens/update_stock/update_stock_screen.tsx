@@ -106,7 +106,7 @@ function StockList(props: { readonly plan: StockPlan; readonly requestedList: re
       rowClassName="stock-row"
       // The page is built before the toolkit lays its content out: its first rows are drawn for the
       // window's height below the top bar, so that they are there when the page starts to slide in.
-      firstViewHeight={window.innerHeight - mTopBarHeight}
+      firstViewHeight={Math.max(mRowHeight, window.innerHeight - mTopBarHeight)}
       renderRow={(record) => {
         const model = engine.getItemModelFromKey(record.itemKey);
         return (
