@@ -33,9 +33,6 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
 
   write(writer: ByteWriter, item: ItemModel): void {
     const needs = item.needs ?? null;
-    // A count that is not a whole number surfaces here, before anything is written, as the type
-    // error of the stored record.
-    if (needs) needs.forEach(checkNeed);
     if (typeof item.craftable !== 'boolean') throw new RecordTypeError(`ItemModel field craftable: expected a boolean, found ${typeof item.craftable}`);
     // Each field is its index byte and its typed value, written together: a record is written per
     // catalogue entry and per stock edit's batch, and one call per field is the cheap way there.
@@ -47,7 +44,7 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
     writeTextField(writer, Field.lowLevelTimeSpend, item.lowLevelTimeSpend, 'lowLevelTimeSpend');
     writeTextField(writer, Field.highLevelTimeSpend, item.highLevelTimeSpend, 'highLevelTimeSpend');
     writeWholeField(writer, Field.xp, item.xp, 'xp');
-    if (needs) writeNeeds(writer, needs as ReadonlyMap<string, number>);
+    if (needs) writeNeeds(writer, needs);
     else writer.u8Pair(Field.needs, TypeCode.absent);
     writer.u8Pair(Field.craftable, TypeCode.boolean);
     writer.u8(item.craftable ? 1 : 0);
@@ -80,14 +77,12 @@ export class ItemModelAdapter implements TypeAdapter<ItemModel> {
   }
 }
 
-/** One ingredient of a recipe to be written: a text key and a whole count (`recipeCount`). */
-function checkNeed(count: unknown, key: unknown): void {
-  if (typeof key !== 'string') throw new RecordTypeError(`ItemModel field needs: expected item keys (texts), found ${found(key)}`);
-  recipeCount(key, count);
-}
-
-/** The recipe as field 7: code 11 with code-4 keys and code-1 counts, as `checkNeed` let through. */
-function writeNeeds(writer: ByteWriter, needs: ReadonlyMap<string, number>): void {
+/**
+ * The recipe as field 7: code 11 with code-4 keys and code-1 counts. Each ingredient is checked as it
+ * is written (a text key, a whole count by `recipeCount`): a record that fails part-way is cut off
+ * whole by its frame, so nothing of it reaches the file, and the recipe is walked once.
+ */
+function writeNeeds(writer: ByteWriter, needs: ReadonlyMap<unknown, unknown>): void {
   writer.u8Pair(Field.needs, TypeCode.map);
   writer.u32(needs.size);
   // forEach hands out key and count without an entry array per ingredient, and with the writer as
@@ -95,9 +90,11 @@ function writeNeeds(writer: ByteWriter, needs: ReadonlyMap<string, number>): voi
   needs.forEach(writeNeed, writer);
 }
 
-function writeNeed(this: ByteWriter, count: number, key: string): void {
+function writeNeed(this: ByteWriter, count: unknown, key: unknown): void {
+  if (typeof key !== 'string') throw new RecordTypeError(`ItemModel field needs: expected item keys (texts), found ${found(key)}`);
+  const whole = recipeCount(key, count);
   this.codeAndUtf8(TypeCode.text, key);
-  this.codeAndReal(TypeCode.whole, count);
+  this.codeAndReal(TypeCode.whole, whole);
 }
 
 function text(value: string, field: string): string {

@@ -1,3 +1,4 @@
+import type * as SpareCode from './compaction_spare';
 import type { DataFile } from './data_file';
 import type { Entry } from './record_view';
 import { LogImage, MAX_LOG_IMAGE } from './log_image';
@@ -42,7 +43,7 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
   const { files, paths } = file;
   await file.ready();
   // Only a platform with hard links keeps a spare; elsewhere (a browser) its code is never fetched.
-  const spare = files.link ? await import('./compaction_spare') : undefined;
+  const spare = files.link ? await spareModule() : undefined;
   await spare?.takeSpare(file);
   const reader = file.reader!;
   // Moved about in place below, so it no longer shows the data file until the rename has made it
@@ -134,6 +135,23 @@ function keptImage(span: Uint8Array | undefined, size: number): LogImage | null 
   if (size > MAX_LOG_IMAGE) return null;
   if (!span || span.length > 2 * size + IMAGE_SLACK) return new LogImage(span ? span.slice(0, size + (size >>> 2)) : new Uint8Array(IMAGE_SLACK), size);
   return new LogImage(span, size);
+}
+
+type SpareModule = typeof SpareCode;
+let spareModuleLoad: Promise<SpareModule> | undefined;
+
+/**
+ * The spare's code, fetched at the first compaction and kept: each `import()` goes through the
+ * module loader again (under Node's loader hooks a round trip to another thread, about a quarter of
+ * a millisecond), and a store compacts dozens of times in a burst of edits. A failed fetch is not
+ * kept, so that the next compaction asks again.
+ */
+function spareModule(): Promise<SpareModule> {
+  spareModuleLoad ??= import('./compaction_spare').catch((error: unknown) => {
+    spareModuleLoad = undefined;
+    throw error;
+  });
+  return spareModuleLoad;
 }
 
 /** Room an image may hold beyond twice its bytes before it is cut down to size. */
