@@ -123,6 +123,7 @@ export async function profiled<T>(page: Page, label: string, work: () => Promise
   const result = await work();
   const after = await rendererMetrics(cdp);
   const { profile } = (await cdp.send('Profiler.stop')) as unknown as { profile: Profile };
+  if (process.env.BENCH_TRACE_DIR) writeFileSync(join(process.env.BENCH_TRACE_DIR, `${label.replace(/[^a-z0-9]+/gi, '_')}.cpuprofile`), JSON.stringify(profile));
   await cdp.detach();
   console.log(profileSummary(label, profile));
   console.log(`  renderer: ${mRendererMetrics.map((name) => `${name} ${metricText(name, (after.get(name) ?? 0) - (before.get(name) ?? 0))}`).join(', ')}`);

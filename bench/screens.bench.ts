@@ -51,6 +51,13 @@ const mStockRoot = 'ion-content[aria-label="Stock updating"]';
 const mFiguresTimed: ReadonlySet<string> = new Set(
   (process.env.BENCH_FIGURES ?? 'stockChange,keystroke,opening,tick,floor').split(',').map((name) => name.trim()),
 );
+/** The plans this run measures, from BENCH_PLANS ("shipped", "5000" or both, comma-separated); both when unset. */
+const mPlansTimed: ReadonlySet<Plan> = new Set(
+  (process.env.BENCH_PLANS ?? 'shipped,5000')
+    .split(',')
+    .map((name) => name.trim())
+    .map((name): Plan => (name === 'shipped' ? 'shipped' : '5,000 goods')),
+);
 /** Runs `time` when its figure is asked for; an empty figure otherwise. */
 async function timedIf(figure: keyof Figures, time: () => Promise<TapTiming[]>): Promise<TapTiming[]> {
   return mFiguresTimed.has(figure) ? time() : [];
@@ -95,13 +102,16 @@ export async function run(): Promise<void> {
     `screens plan: every good no recipe uses, at ${mQuantity} each: shipped catalogue ${shipped.length} goods, ${shippedTop.length} requested; ` +
       `generated ${generated.models.length} goods in ${mGeneratedTiers.length} tiers (${mGeneratedTiers.join('/')}), ${generatedTop.length} requested, package ${(generated.packageBytes / 1024).toFixed(0)} KB`,
   );
-  const a = await measure('shipped', shippedDir, shippedTop);
-  console.log(`screens setup: shipped plan ${a.planRows} stock rows, built in ${(a.setupMs / 1000).toFixed(1)} s`);
-  const b = await measure('5,000 goods', generatedDir, generatedTop);
-  console.log(`screens setup: 5,000-goods plan ${b.planRows} stock rows, built in ${(b.setupMs / 1000).toFixed(1)} s`);
   const runs: Run[] = [];
-  for (const [plan, figures] of [['shipped', a], ['5,000 goods', b]] as const) {
-    for (const rate of mCpuRates) runs.push({ plan, rate, figures: figures.byRate.get(rate)! });
+  if (mPlansTimed.has('shipped')) {
+    const a = await measure('shipped', shippedDir, shippedTop);
+    console.log(`screens setup: shipped plan ${a.planRows} stock rows, built in ${(a.setupMs / 1000).toFixed(1)} s`);
+    for (const rate of mCpuRates) runs.push({ plan: 'shipped', rate, figures: a.byRate.get(rate)! });
+  }
+  if (mPlansTimed.has('5,000 goods')) {
+    const b = await measure('5,000 goods', generatedDir, generatedTop);
+    console.log(`screens setup: 5,000-goods plan ${b.planRows} stock rows, built in ${(b.setupMs / 1000).toFixed(1)} s`);
+    for (const rate of mCpuRates) runs.push({ plan: '5,000 goods', rate, figures: b.byRate.get(rate)! });
   }
 
   report('stock change, tap to painted frame', runs, (f) => f.stockChange, mTapTargets);

@@ -79,8 +79,16 @@ describe('a new data version', () => {
     expect(await stockRows(page)).toEqual(['Bread: 1 required', 'Flour: 2 required', 'Wheat: 3 required']);
     // The new pictures are installed beside the old ones, and the rows show them.
     expect(await installedPictures(page)).toEqual({ png: 206, webp: 206 });
+    // A row draws its picture as its box's background: the width is that of the picture the box shows.
     const flour = stock.getByRole('img', { name: 'Flour' }).first();
-    await expect.poll(() => flour.evaluate((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth)).toBe(256);
+    const shownWidth = (box: HTMLElement): Promise<number> => {
+      const url = /^url\("(.+)"\)$/.exec(getComputedStyle(box).backgroundImage)?.[1];
+      if (url === undefined) return Promise.resolve(0);
+      const picture = new Image();
+      picture.src = url;
+      return picture.decode().then(() => picture.naturalWidth);
+    };
+    await expect.poll(() => flour.evaluate(shownWidth)).toBe(256);
 
     // The next start finds the new version installed.
     await page.reload();

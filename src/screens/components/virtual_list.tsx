@@ -1,4 +1,4 @@
-import { useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, type CSSProperties, type ReactNode } from 'react';
 import { flushSync } from 'react-dom';
 import { rowWindow, sameRowWindow } from './row_window';
 import './virtual_list.css';
@@ -12,6 +12,8 @@ export interface VirtualListProps<T> {
   /** Draws one row; called only for the rows in or near the view. */
   readonly renderRow: (item: T) => ReactNode;
   readonly label?: string;
+  /** A class of the row elements themselves, so that a row's own box can be its layout: one element less a row. */
+  readonly rowClassName?: string;
   /**
    * Brings the row of `key` into view and, with `focus`, moves the focus to its `[data-row-focus]`
    * element; a new object asks again. Waits while the list is out of sight (a page on top of it).
@@ -59,11 +61,14 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   const { items, itemKey, rowHeight } = props;
   // The reveal still to do: scrolled to once the list has a height, focused once the row is drawn.
   const pendingReveal = useRef<{ readonly request: RowReveal; scrolled: boolean } | undefined>(undefined);
-  const keys = useRef<readonly string[]>([]);
+  const placeCache = useRef<RowPlaces>({ rowHeight, byIndex: new Map() });
+  // The rows last drawn, for the reveal to find its row in: looked up only when one is asked for, so
+  // that a long list's drawing does not list its keys every time.
+  const drawnItems = useRef<{ readonly items: readonly T[]; readonly itemKey: (item: T) => string }>({ items, itemKey });
 
   useLayoutEffect(() => {
     drawn.current = { count: items.length, rowHeight };
-    keys.current = items.map(itemKey);
+    drawnItems.current = { items, itemKey };
   });
   useLayoutEffect(() => {
     if (props.reveal !== undefined) pendingReveal.current = { request: props.reveal, scrolled: false };
@@ -75,7 +80,8 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
     if (pending === undefined || element === null) return;
     const height = Math.round(element.getBoundingClientRect().height);
     if (height === 0) return;
-    const index = keys.current.indexOf(pending.request.key);
+    const { items: drawnRows, itemKey: keyOf } = drawnItems.current;
+    const index = drawnRows.findIndex((item) => keyOf(item) === pending.request.key);
     if (index < 0) {
       pendingReveal.current = undefined;
       return;
@@ -135,11 +141,13 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
   }, []);
 
   const shown = rowWindow(items.length, rowHeight, view.current.offset, view.current.height, overscan.current);
+  const placeOf = rowPlaces(placeCache.current, rowHeight);
   const rows: ReactNode[] = [];
+  const rowClass = props.rowClassName === undefined ? 'virtual-scroller__row' : `virtual-scroller__row ${props.rowClassName}`;
   for (let index = shown?.first ?? 0; shown !== undefined && index <= shown.last; index++) {
     const item = items[index]!;
     rows.push(
-      <div key={itemKey(item)} data-row-key={itemKey(item)} role="listitem" className="virtual-scroller__row" style={{ height: rowHeight, transform: `translateY(${index * rowHeight}px)` }}>
+      <div key={itemKey(item)} data-row-key={itemKey(item)} role="listitem" className={rowClass} style={placeOf(index)}>
         {props.renderRow(item)}
       </div>,
     );
@@ -151,4 +159,33 @@ export function VirtualList<T>(props: VirtualListProps<T>): ReactNode {
       </div>
     </div>
   );
+}
+
+/** The style objects that place rows, by row index, for one row height. */
+interface RowPlaces {
+  rowHeight: number;
+  readonly byIndex: Map<number, CSSProperties>;
+}
+
+/** Rows whose places are kept; beyond that the cache starts again (a long fling through a long list). */
+const mKeptRowPlaces = 512;
+
+/**
+ * The style that places the row at an index, the same object at every drawing: a row element
+ * drawn again with the very same style is left as it is, where a fresh object would have every row
+ * in view compare its style again at every redraw of the list (every stock change, say).
+ */
+function rowPlaces(cache: RowPlaces, rowHeight: number): (index: number) => CSSProperties {
+  if (cache.rowHeight !== rowHeight || cache.byIndex.size > mKeptRowPlaces) {
+    cache.rowHeight = rowHeight;
+    cache.byIndex.clear();
+  }
+  return (index) => {
+    let place = cache.byIndex.get(index);
+    if (place === undefined) {
+      place = { height: rowHeight, transform: `translateY(${index * rowHeight}px)` };
+      cache.byIndex.set(index, place);
+    }
+    return place;
+  };
 }

@@ -1,5 +1,5 @@
 import { defineCustomElement as defineRippleEffect } from '@ionic/core/components/ion-ripple-effect.js';
-import type { MouseEvent, ReactNode } from 'react';
+import { useEffect, useState, type MouseEvent, type ReactNode } from 'react';
 import { mHeaderTextStyle } from '../../constants';
 import { useAppServices } from '../app_services';
 import './stock_top_bar.css';
@@ -25,13 +25,14 @@ declare module 'react' {
  */
 export function StockTopBar(props: { readonly title: string; readonly forwardLabel: string; readonly onForward: () => void }): ReactNode {
   const { platform } = useAppServices();
+  const ripples = useAfterFirstFrame();
   return (
     <header className="stock-top-bar">
       <button type="button" className="stock-top-bar__button ion-activatable ion-focusable" aria-label="Back" onClick={(event) => void onBack(event)}>
         <svg className="stock-top-bar__icon stock-top-bar__icon--flip" viewBox="0 0 512 512" aria-hidden="true">
           <path d="M244 400 100 256l144-144M120 256h292" fill="none" stroke="currentColor" strokeLinecap="square" strokeMiterlimit={10} strokeWidth={48} />
         </svg>
-        <ion-ripple-effect type="unbounded" />
+        {ripples && <ion-ripple-effect type="unbounded" />}
       </button>
       {/* Its own heading rather than a toolbar title, which cuts a long text short at large text sizes. */}
       <h1 className="stock-title" style={mHeaderTextStyle}>
@@ -49,10 +50,25 @@ export function StockTopBar(props: { readonly title: string; readonly forwardLab
             strokeWidth={48}
           />
         </svg>
-        <ion-ripple-effect type="unbounded" />
+        {ripples && <ion-ripple-effect type="unbounded" />}
       </button>
     </header>
   );
+}
+
+/**
+ * False until the page's first frame has been painted. The ripples are toolkit components that each
+ * build a shadow tree as they join the page; a press can only come once the page is in sight, so
+ * they join it after that frame, and the tap that opens the screen does not wait for them.
+ */
+function useAfterFirstFrame(): boolean {
+  const [after, setAfter] = useState(false);
+  useEffect(() => {
+    // A state change asked for in a frame callback is drawn in a task of its own, after that frame.
+    const frame = requestAnimationFrame(() => setAfter(true));
+    return () => cancelAnimationFrame(frame);
+  }, []);
+  return after;
 }
 
 /**

@@ -25,6 +25,8 @@ export interface UpdateStockScreenProps {
 
 /** Height of a row: the 100-high picture and a margin of 8 above and below. */
 const mRowHeight = 116;
+/** The least height of the top bar above the list (more below a notch, which only leaves fewer rows in view). */
+const mTopBarHeight = 56;
 
 /** Whether the player's stock covers what the plan requires of an item. */
 export function isCovered(available: number, required: number): boolean {
@@ -103,9 +105,10 @@ function StockList(props: { readonly plan: StockPlan; readonly requestedList: re
       rowHeight={mRowHeight}
       itemKey={(record) => record.itemKey}
       label="Items of the plan"
+      rowClassName="stock-row"
       // The page is built before the toolkit lays its content out: its first rows are drawn for the
-      // window's height, so that they are there when the page starts to slide in.
-      firstViewHeight={window.innerHeight}
+      // window's height below the top bar, so that they are there when the page starts to slide in.
+      firstViewHeight={Math.max(mRowHeight, window.innerHeight - mTopBarHeight)}
       renderRow={(record) => {
         const model = engine.getItemModelFromKey(record.itemKey);
         return (
@@ -146,24 +149,27 @@ const StockRow = memo(function StockRow(props: {
   const covered = isCovered(available, required);
   const openSheet = useItemSheet();
   const longPress = useLongPress(() => openSheet(itemKey));
+  // The row's own box (the list's row, of class stock-row) lays these out.
   return (
-    <div className="stock-row">
+    <>
       <div className="stock-row__label" {...longPress}>
         <div className="stock-row__picture">
-          <ItemPicture model={model} name={name} size={100} />
+          {/* A background, not an image element: the browser starts an image element's load as it
+              joins the page, in the tap that opens the screen, once for every row in view. */}
+          <ItemPicture model={model} name={name} size={100} asBackground />
           <CountBadge count={required} covered={covered} label={`${required} required`} />
         </div>
         <ItemName name={name} className="item-name--row" />
       </div>
       <AboutKey itemKey={itemKey} name={name} />
       <NumberField initialValue={available} minValue={0} itemName={name} onValueChanged={(count) => actions.onStockChanged(itemKey, count)} />
-      {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. Its check mark is drawn by the style sheet. */}
+      {/* A plain raised button: one per row, and a page of toolkit buttons makes the screen slower to open. Its check mark is its background picture. */}
       <button
         type="button"
         className={`stock-row__cover ${covered ? 'stock-row__cover--covered' : 'stock-row__cover--open'}`}
         aria-label={covered ? `Stock of ${name} covers ${required}` : `Set stock of ${name} to ${required}`}
         onClick={() => actions.onCover(itemKey)}
       />
-    </div>
+    </>
   );
 });
