@@ -1,5 +1,5 @@
 import { IonApp, IonButton, IonContent, setupIonicReact } from '@ionic/react';
-import { act } from 'react';
+import { act, useEffect } from 'react';
 import { flushSync } from 'react-dom';
 import { createRoot } from 'react-dom/client';
 import { describe, expect, it, vi } from 'vitest';
@@ -90,6 +90,33 @@ describe('a screen whose file cannot be fetched', () => {
       await act(async () => root.unmount());
       container.remove();
       log.mockRestore();
+    }
+  });
+});
+
+describe('a screen first drawn while its file was on its way', () => {
+  it('stays the same screen at its next drawings: it is not taken down and made again', async () => {
+    let mounts = 0;
+    function Counted(props: { readonly label: string }): React.ReactNode {
+      useEffect(() => {
+        mounts++;
+      }, []);
+      return <p>{props.label}</p>;
+    }
+    let arrive: (screen: typeof Counted) => void = () => {};
+    const Late = lazyScreen<{ readonly label: string }>('LateScreen', () => new Promise((resolve) => (arrive = resolve)));
+    const container = document.body.appendChild(document.createElement('div'));
+    const root = createRoot(container);
+    try {
+      await act(async () => root.render(<Late label="first" />));
+      await act(async () => arrive(Counted));
+      await vi.waitFor(() => expect(container.textContent).toBe('first'));
+      await act(async () => root.render(<Late label="second" />));
+      expect(container.textContent).toBe('second');
+      expect(mounts).toBe(1);
+    } finally {
+      await act(async () => root.unmount());
+      container.remove();
     }
   });
 });

@@ -97,32 +97,43 @@ export function StorageNotice(props: StorageNoticeProps): ReactNode {
  * and its rows join it a moment later, instead of a blank page followed by the screen.
  */
 export function lazyScreen<P extends object>(name: string, load: () => Promise<ComponentType<P>>, Frame: () => ReactNode = PageBackdrop): LazyScreen<P> {
-  let loaded: ComponentType<P> | undefined;
-  let loading: Promise<ComponentType<P>> | undefined;
-  const preload = (): Promise<ComponentType<P>> =>
-    (loading ??= load().then(
-      (screen) => (loaded = screen),
+  let loading: SettledPromise<ComponentType<P>> | undefined;
+  const preload = (): Promise<ComponentType<P>> => {
+    if (loading !== undefined) return loading;
+    const fetching: SettledPromise<ComponentType<P>> = load().then(
+      (screen) => {
+        // Marked as React marks a promise it has waited for: `use` then answers at once, also for a
+        // screen drawn for the first time after its file arrived.
+        fetching.status = 'fulfilled';
+        fetching.value = screen;
+        return screen;
+      },
       (error: unknown) => {
         // The next opening tries again (the network may be back).
         loading = undefined;
         throw new ScreenLoadError(name, error);
       },
-    ));
-  // `use` on every render of it, also the one after the file arrived: a render that suspended in
-  // `use` and then finishes without it is a fault React reports.
-  const Arrived = (props: P): ReactNode => createElement(use(preload()), props);
-  const Screen = (props: P): ReactNode =>
-    loaded ? (
-      createElement(loaded, props)
-    ) : (
-      <ScreenLoadBoundary>
-        <Suspense fallback={<Frame />}>
-          <Arrived {...props} />
-        </Suspense>
-      </ScreenLoadBoundary>
     );
+    return (loading = fetching);
+  };
+  // `use` on every drawing, also the ones after the file arrived: a drawing that suspended in `use`
+  // and then finishes without it is a fault React reports.
+  const Arrived = (props: P): ReactNode => createElement(use(preload()), props);
+  // The same tree whether the file is there or not: a screen first drawn while its file was on its
+  // way must not be taken down and made again at its next drawing, which would lose its state (and
+  // leave a toolkit overlay it had opened behind in the page).
+  const Screen = (props: P): ReactNode => (
+    <ScreenLoadBoundary>
+      <Suspense fallback={<Frame />}>
+        <Arrived {...props} />
+      </Suspense>
+    </ScreenLoadBoundary>
+  );
   return Object.assign(Screen, { preload });
 }
+
+/** A promise that carries its outcome once it has one, in the fields React's `use` reads. */
+type SettledPromise<T> = Promise<T> & { status?: 'fulfilled'; value?: T };
 
 /** A screen's file could not be fetched. */
 export class ScreenLoadError extends Error {
