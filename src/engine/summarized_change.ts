@@ -1,6 +1,6 @@
 import { BatchState } from '../models/item_search_model';
 import type { ItemSearch } from '../models/item_search_model';
-import { compareCodeUnits, compareItemSearchLabels } from './engine';
+import { compareItemSearchLabels } from './engine';
 import type { Engine } from './engine';
 // The check-list re-plans at every tick: it brings the expansion it runs.
 import './requirement_expansion';
@@ -175,21 +175,14 @@ class BoardOrder {
       tiers.push(record.tier);
       labels.push(label);
     }
-    let board: ItemSearch[];
     if (kept.length === current.size) {
-      board = kept;
-    } else if (kept.length * 2 < current.size) {
-      board = sorted();
-      this._remember(board);
-      return board;
-    } else {
-      board = mergedBoard(kept, current, new Set(keys));
-      this._remember(board);
-      return board;
+      this._keys = keys;
+      this._tiers = tiers;
+      this._labels = labels;
+      return kept;
     }
-    this._keys = keys;
-    this._tiers = tiers;
-    this._labels = labels;
+    const board = kept.length * 2 < current.size ? sorted() : mergedBoard(kept, current, new Set(keys));
+    this._remember(board);
     return board;
   }
 
@@ -220,7 +213,7 @@ function mergedBoard(kept: readonly ItemSearch[], current: ReadonlyMap<string, I
 
 /** The board's order: by tier, then by label in UTF-16 code units. */
 function compareDisplay(a: ItemSearch, b: ItemSearch): number {
-  return a.tier !== b.tier ? a.tier - b.tier : compareCodeUnits(labelOf(a), labelOf(b));
+  return a.tier !== b.tier ? a.tier - b.tier : compareItemSearchLabels(a, b);
 }
 
 function labelOf(record: ItemSearch): string {
