@@ -54,7 +54,7 @@ const checkShown = (): boolean => {
   const check = container!.querySelector('.batch-item__check')!;
   const style = getComputedStyle(check);
   // Green 500 (#4caf50) is the stroke of the mark's drawing.
-  return style.visibility === 'visible' && check.getBoundingClientRect().width === 60 && style.backgroundImage.includes('4caf50');
+  return style.display !== 'none' && check.getBoundingClientRect().width === 60 && style.backgroundImage.includes('4caf50');
 };
 const shown = (): string => `${tile().getAttribute('aria-label')}${tile().getAttribute('aria-pressed') === 'true' ? ' (crafted)' : ''}`;
 
