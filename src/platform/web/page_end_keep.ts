@@ -21,13 +21,22 @@ export function pageKeptWritesPlace(): KeptWritesPlace | undefined {
   }
 }
 
+/** The parts of the window the keeping listens to. */
+export interface PageEvents {
+  addEventListener(type: 'pagehide' | 'pageshow', listener: () => void): void;
+  readonly document: {
+    addEventListener(type: 'visibilitychange', listener: () => void): void;
+    readonly visibilityState: DocumentVisibilityState;
+  };
+}
+
 /**
  * Keeps the stores' unconfirmed writes at `pagehide`, and again when the page turns hidden after it
  * (whoever writes on that event, the stores' flush among them, comes after `pagehide`). A page that
  * comes back from the back/forward cache lets the copies go on `pageshow`: it lives on, its worker
  * makes the appends, and a copy left standing could be appended later over newer writes.
  */
-export function keepWritesAtPageEnd(stores: UnconfirmedWrites, page: Window = window): void {
+export function keepWritesAtPageEnd(stores: UnconfirmedWrites, page: PageEvents = window): void {
   let left = false;
   // At the window, after the listeners that capture the event there (a save deferred to an idle
   // moment writes then), so that their writes are kept too.
