@@ -2,7 +2,7 @@ import { FileLockedError, type FileLock, type FileSystem } from '../platform/fil
 import { AppendQueue } from './append_queue';
 import { DataFile } from './data_file';
 import { checkKey, DELETED } from './frame';
-import { decodeKeptWrites, encodeKeptWrites, keptWritesKey, MAX_KEPT_BYTES, readKeptFrames, startsWith, type KeptWrites, type KeptWritesPlace } from './kept_writes';
+import { encodeKeptWrites, keptWritesKey, MAX_KEPT_BYTES, type KeptWritesPlace } from './kept_writes';
 import { recoverLog } from './log_recovery';
 import { RecordView } from './record_view';
 import { StoreClosedError, StoreKindError } from './store_errors';
@@ -239,11 +239,9 @@ export class StoreBox<V> implements Box<V> {
   }
 
   /**
-   * Appends again, as one batch through the queue, the frames that `keepUnconfirmed` kept when the
-   * last process ended before they landed, then lets go of the copy. It runs inside opening, under
-   * the store's lock (only the holder replays) and before any caller can write. Frames that the file
-   * already ends with are not appended twice. A copy that the file does not lead up to (written past
-   * it since, or started afresh) is left out: it is never appended over newer writes.
+   * Appends again what `keepUnconfirmed` kept when the last process ended before those writes
+   * landed (see kept_writes_replay.ts). It runs inside opening, under the store's lock (only the
+   * holder replays), and before any caller can write.
    */
   private async _replayKept(place: KeptWritesPlace, codec: TypedValueCodec): Promise<void> {
     const key = keptWritesKey(this.paths.data);
@@ -254,37 +252,16 @@ export class StoreBox<V> implements Box<V> {
       // A place that cannot be read holds nothing for this opening.
     }
     if (text === null) return;
-    const kept = decodeKeptWrites(text);
-    const frames = typeof kept === 'string' ? undefined : await this._keptAhead(kept);
-    if (typeof kept === 'string') console.warn(`Store ${this.name}: leaving out the writes kept at the last end, unreadable: ${kept}`);
-    else if (!frames) console.warn(`Store ${this.name}: leaving out the writes kept at the last end: ${this.paths.data} was written past them since`);
-    if (frames && frames.length > 0) {
-      const batch = readKeptFrames(frames, codec, this.kind);
-      if (batch.damage) console.warn(`Store ${this.name}: the writes kept at the last end are damaged from ${batch.damage}; ${batch.keys.length} whole one(s) before it are kept`);
-      if (batch.keys.length > 0) {
-        try {
-          await this._write(batch.keys, batch.values);
-        } catch (error) {
-          console.warn(`Store ${this.name}: could not append again the ${batch.keys.length} write(s) kept at the last end: ${String(error)}`);
-          // Kept for the next opening, which finds the file as it is now unless newer writes land
-          // first; without a size to check that by, the copy goes.
-          if ((kept as KeptWrites).base === null) forget(place, key);
-          return;
-        }
-        console.warn(`Store ${this.name}: appended again ${batch.keys.length} write(s) kept at the last end before they had landed`);
-      }
-    }
-    forget(place, key);
-  }
-
-  /** The kept frames the data file does not hold yet, or nothing when the file has moved past them. */
-  private async _keptAhead(kept: KeptWrites): Promise<Uint8Array | undefined> {
-    const size = this._file.writePos;
-    if (kept.base === null || size === kept.base) return kept.frames;
-    if (size < kept.base) return undefined;
-    // Some of them landed after all, their answers lost with the process.
-    const landed = await this._file.reader!.read(kept.base, size - kept.base);
-    return startsWith(kept.frames, landed) ? kept.frames.subarray(landed.length) : undefined;
+    // A copy is left only by a page that ended with writes on their way: its code is fetched then.
+    const { replayKeptWrites } = await import('./kept_writes_replay');
+    await replayKeptWrites(text, {
+      name: this.name,
+      kind: this.kind,
+      codec,
+      file: this._file,
+      write: (keys, values) => this._write(keys, values),
+      forget: () => forget(place, key),
+    });
   }
 
   /**

@@ -10,7 +10,8 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { StoreBox } from './box';
 import { ByteWriter } from './byte_writer';
 import { DELETED, writeFrame } from './frame';
-import { decodeKeptWrites, encodeKeptWrites, keptWritesKey, MAX_KEPT_BYTES, type KeptWritesPlace } from './kept_writes';
+import { encodeKeptWrites, keptWritesKey, MAX_KEPT_BYTES, type KeptWritesPlace } from './kept_writes';
+import { decodeKeptWrites } from './kept_writes_replay';
 import type { StoreKey } from './types';
 import { TypedValueCodec } from './typed_value';
 
