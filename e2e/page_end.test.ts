@@ -73,6 +73,27 @@ describe('a write made just before the page ends', () => {
     expect(browser.console.filter((line) => line.startsWith('pageerror'))).toEqual([]);
   });
 
+  it('a second tab waiting for the first takes over its kept write once the first tab closes, and not before', async () => {
+    const browser = await session.launch();
+    const first = await browser.newPage();
+    await first.addInitScript({ content: mHoldAppendsScript });
+    await first.goto(session.server().url);
+    await finishIntroduction(first);
+    expect(await flourStock(first)).toBe('0');
+    const second = await browser.newPage();
+    await second.goto(session.server().url);
+    await second.getByText('It will start here by itself once the other tab closes.').waitFor();
+
+    await first.evaluate('window.plannerHoldAppends = true');
+    await stockScreen(first).getByRole('button', { name: 'Set stock of Flour to 2' }).click();
+    await stockScreen(first).getByRole('button', { name: 'Stock of Flour covers 2' }).waitFor();
+    expect(browser.console.some((line) => line.includes('appended again'))).toBe(false);
+    await first.close();
+    await mainScreen(second).waitFor({ timeout: 15_000 });
+    expect(await flourStock(second)).toBe('2');
+    expect(browser.console).toContain('Store m_swap_box: appended again 1 write(s) kept at the last end before they had landed');
+  });
+
   it('a tick survives a reload while its append is held on the way to the file worker', async () => {
     const browser = await session.launch();
     const page = await browser.newPage();
