@@ -171,6 +171,26 @@ describe('writes on their way when the process ends', () => {
     await again.close();
   });
 
+  it('count as an append at the next opening: the frame that takes the stale count over the rule compacts there', async () => {
+    const place = new MapPlace();
+    const files = new EndingFileSystem(node);
+    const box = await open(place, files);
+    await box.putAll(new Map(Array.from({ length: 100 }, (_, i) => [`K${i}`, 0] as [StoreKey, unknown])));
+    for (let i = 0; i < 60; i++) await box.put(`K${i}`, 1);
+    expect(box.staleFrames).toBe(60);
+    files.holding = true;
+    void box.put('K60', 1);
+    await vi.waitFor(() => expect(files.held).toBe(1));
+    box.keepUnconfirmed(place);
+    await files.end();
+
+    const reopened = await open(place);
+    expect(reopened.get('K60')).toBe(1);
+    expect(reopened.staleFrames).toBe(0);
+    expect(statSync(dataFile()).size).toBe(frameBytes(Array.from({ length: 100 }, (_, i) => [`K${i}`, i <= 60 ? 1 : 0] as const)).length);
+    await reopened.close();
+  });
+
   it('are kept whatever waits between them: a compaction there leaves the copy without a size, and it is appended whole', async () => {
     const place = new MapPlace();
     const files = new EndingFileSystem(node);
