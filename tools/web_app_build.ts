@@ -243,7 +243,9 @@ export function introductionFilesOf(bundle: Rolldown.OutputBundle, lateScripts: 
  * The scripts that the toolkit's page stack (ion-nav) imports the moment it has loaded, with what
  * they import: its swipe-back gesture, asked for while the first screen is still being built. Found
  * from the stack's own module, so that a new toolkit version that imports other files is followed;
- * nothing when it imports none. (The root's own imports wait for an idle moment of the page.)
+ * nothing when it imports none. (The root's own imports wait for an idle moment of the page.) With
+ * `toolkitStartImportsInlined` that code is in the stack's own file, which the page loads anyway, so
+ * this finds only files already asked for; it stays for a build without that step.
  */
 export function toolkitLateScriptsOf(bundle: Rolldown.OutputBundle, modules: readonly string[] = mToolkitStartModules): string[] {
   const imported = modules.flatMap((module) => {
