@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { serveCatalogue, type FixtureEntry } from './catalogue_fixture';
 import { plannerSession } from './session';
-import { addGood, stockScreen } from './steps';
+import { addGood, mainScreen, stockScreen } from './steps';
 
-// The stock screen's rows at the text sizes a phone's setting gives: every name whole, broken
-// only between its words, and every part of a row inside the row, which clips what lies outside.
+// The rows of the main and the stock screen at the text sizes a phone's setting gives: every name
+// whole, broken only between its words, and every part of a row inside the row and clear of the
+// others (a stock row clips what lies outside it).
 
 /** The catalogue's longest names and words, and a short one, all in one plan. */
 const mLongNames: readonly FixtureEntry[] = [
@@ -17,18 +18,29 @@ const mLongNames: readonly FixtureEntry[] = [
   { name: 'Cheese', picture: 'cheese.webp' },
 ];
 
+const mGoods = ['Strawberry Shortcake', 'mini Muffins'];
 const mRowNames = ['Strawberry Shortcake', 'mini Muffins', 'Blackberries', 'Cheese', 'Strawberries', 'Sweet Rice Dumplings'];
 
 const session = plannerSession();
 
-async function stockOfLongNames(textSize: string): Promise<Page> {
+/** The parts of a row that must lie inside it and clear of each other, by their selectors. */
+const mMainRowParts = { picture: '.requested-row__label > :first-child', name: '.item-name', field: '.number-field' };
+const mStockRowParts = { picture: '.stock-row__picture', name: '.item-name', field: '.number-field', button: '.stock-row__cover' };
+
+/** The plan of long names on the main screen, with the text at `textSize` from the start. */
+async function goodsOfLongNames(textSize: string): Promise<Page> {
   const page = await session.fresh('', (page) => serveCatalogue(page, mLongNames));
   await page.evaluate(`document.documentElement.style.fontSize = '${textSize}'`);
   await addGood(page, 'shortcake', 'Strawberry Shortcake');
   await addGood(page, 'muffins', 'mini Muffins');
-  await page.getByRole('button', { name: 'Go to stock' }).click();
-  await stockScreen(page).getByRole('list', { name: 'Items of the plan' }).getByRole('listitem').nth(mRowNames.length - 1).waitFor();
   return page;
+}
+
+async function openStock(page: Page): Promise<Locator> {
+  await page.getByRole('button', { name: 'Go to stock' }).click();
+  const list = stockScreen(page).getByRole('list', { name: 'Items of the plan' });
+  await list.getByRole('listitem').nth(mRowNames.length - 1).waitFor();
+  return list;
 }
 
 /**
@@ -36,11 +48,9 @@ async function stockOfLongNames(textSize: string): Promise<Page> {
  * lines, a name with lines hidden (cut short), a part of the row reaching outside the row, or two
  * parts of it lying over each other.
  */
-function rowFaults(page: Page): Promise<string[]> {
-  return stockScreen(page)
-    .getByRole('list', { name: 'Items of the plan' })
-    .getByRole('listitem')
-    .evaluateAll((rows) =>
+function rowFaults(list: Locator, parts: Readonly<Record<string, string>>): Promise<string[]> {
+  return list.getByRole('listitem').evaluateAll(
+    (rows, parts) =>
       rows
         .sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top)
         .map((row) => {
@@ -58,13 +68,7 @@ function rowFaults(page: Page): Promise<string[]> {
           }
           if (name.scrollHeight > name.clientHeight + 1) faults.push('cut');
           const box = row.getBoundingClientRect();
-          const parts = [
-            ['picture', row.querySelector('.stock-row__picture')!],
-            ['name', name],
-            ['field', row.querySelector('.number-field')!],
-            ['button', row.querySelector('.stock-row__cover')!],
-          ] as const;
-          const boxes = parts.map(([part, element]) => [part, element.getBoundingClientRect()] as const);
+          const boxes = Object.entries(parts).map(([part, selector]) => [part, row.querySelector(selector)!.getBoundingClientRect()] as const);
           for (const [part, inner] of boxes) {
             if (inner.top < box.top - 0.5 || inner.bottom > box.bottom + 0.5 || inner.left < box.left - 0.5 || inner.right > box.right + 0.5) faults.push(`${part} outside`);
           }
@@ -75,27 +79,30 @@ function rowFaults(page: Page): Promise<string[]> {
           });
           return [name.textContent, ...faults].join(': ');
         }),
-    );
+    parts,
+  );
 }
 
 /** The height the list gives its rows. */
-function rowHeight(page: Page): Promise<number> {
-  return stockScreen(page).getByRole('listitem').first().evaluate((row) => row.getBoundingClientRect().height);
+function rowHeight(list: Locator): Promise<number> {
+  return list.getByRole('listitem').first().evaluate((row) => row.getBoundingClientRect().height);
 }
 
-describe('the stock screen at large text', () => {
+describe('rows at large text', () => {
   it.each(['100%', '200%', '300%'])('at %s text every name is whole, broken only between words, and every row holds all it shows', async (textSize) => {
-    const page = await stockOfLongNames(textSize);
-    expect(await rowFaults(page)).toEqual(mRowNames);
+    const page = await goodsOfLongNames(textSize);
+    expect(await rowFaults(mainScreen(page).getByRole('list', { name: 'Requested goods' }), mMainRowParts)).toEqual(mGoods);
+    expect(await rowFaults(await openStock(page), mStockRowParts)).toEqual(mRowNames);
   });
 
-  it('a change of the text size while the screen is open sets the rows anew', async () => {
-    const page = await stockOfLongNames('100%');
-    const standard = await rowHeight(page);
+  it('a change of the text size while the stock screen is open sets its rows anew', async () => {
+    const page = await goodsOfLongNames('100%');
+    const list = await openStock(page);
+    const standard = await rowHeight(list);
     await page.evaluate(`document.documentElement.style.fontSize = '200%'`);
-    await expect.poll(() => rowHeight(page)).toBeGreaterThan(standard);
-    expect(await rowFaults(page)).toEqual(mRowNames);
+    await expect.poll(() => rowHeight(list)).toBeGreaterThan(standard);
+    expect(await rowFaults(list, mStockRowParts)).toEqual(mRowNames);
     await page.evaluate(`document.documentElement.style.fontSize = ''`);
-    await expect.poll(() => rowHeight(page)).toBe(standard);
+    await expect.poll(() => rowHeight(list)).toBe(standard);
   });
 });

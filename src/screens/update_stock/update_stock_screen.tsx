@@ -7,6 +7,7 @@ import '../../engine/requirement_expansion';
 import { ItemPicture } from '../components/item_picture';
 import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_host';
 import { ItemName } from '../components/item_name';
+import { itemRowHeight } from '../components/item_row_height';
 import { useLongPress } from '../components/use_long_press';
 import { NumberField } from '../components/number_field';
 import { useRootTextPx } from '../components/root_text_size';
@@ -24,27 +25,8 @@ export interface UpdateStockScreenProps {
   readonly requestedList: readonly ItemSearch[];
 }
 
-/** The item's picture, and the margin of 8 above and below it: a row is never lower than that. */
-const mPictureHeight = 100;
-const mRowMargin = 8;
-/** Between the name and the stock field under it. */
-const mNameGap = 6;
-/** The stock field's buttons keep the touch height of 48 at any text size. */
-const mFieldTouchHeight = 48;
 /** The least height of the top bar above the list (more below a notch, which only leaves fewer rows in view). */
 const mTopBarHeight = 56;
-
-/**
- * Height of a row at a root text size (CSS pixels): the picture's, or the name's two lines and the
- * stock field under it where the text makes those higher, with the margins. The name is 0.9375 rem
- * at a line height of 1.2 with 2 of padding above and below; the field's value 1.0625 rem at 1.2
- * (item_name.css, number_field.css). 116 at the standard text size.
- */
-export function stockRowHeight(textPx: number): number {
-  const name = Math.ceil(2 * 1.2 * 0.9375 * textPx) + 4;
-  const field = Math.max(mFieldTouchHeight, Math.ceil(1.2 * 1.0625 * textPx));
-  return 2 * mRowMargin + Math.max(mPictureHeight, name + mNameGap + field);
-}
 
 /** Whether the player's stock covers what the plan requires of an item. */
 export function isCovered(available: number, required: number): boolean {
@@ -118,7 +100,7 @@ function StockList(props: { readonly plan: StockPlan; readonly requestedList: re
     return order.current;
   }, [engine, plan, generation]);
   // Rows follow the text size: one height for all of them, worked out once for each size.
-  const rowHeight = stockRowHeight(useRootTextPx());
+  const rowHeight = itemRowHeight(useRootTextPx());
   return (
     <VirtualList
       items={rows}
