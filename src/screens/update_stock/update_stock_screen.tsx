@@ -161,7 +161,7 @@ const StockRow = memo(function StockRow(props: {
           <ItemPicture model={model} name={name} size={100} asBackground />
           <CountBadge count={required} covered={covered} label={`${required} required`} />
         </div>
-        <ItemName name={name} className="item-name--row" />
+        <ItemName name={name} className="item-name--row stock-row__name" />
       </div>
       <AboutKey itemKey={itemKey} name={name} />
       <NumberField initialValue={available} minValue={0} itemName={name} onValueChanged={(count) => actions.onStockChanged(itemKey, count)} />
