@@ -1,7 +1,7 @@
 import { useSyncExternalStore } from 'react';
 
 /** The browser's standard root text size, in CSS pixels, which the layouts' base figures are given for. */
-export const mStandardTextPx = 16;
+const mStandardTextPx = 16;
 
 /**
  * The root text size in CSS pixels, which a phone's text-size setting scales; the component draws
@@ -16,7 +16,7 @@ export function useRootTextPx(): number {
  * The root text size now: read from the page once, then again only after a change, which a
  * probe sized in rem reports to a resize observer. Nothing is read per row or per drawing.
  */
-export function rootTextPx(): number {
+function rootTextPx(): number {
   if (known === undefined) known = readRootTextPx();
   return known;
 }
