@@ -3,6 +3,7 @@ import type { ItemSearch } from '../models/item_search_model';
 import { displayOrderOf } from './display_order';
 import { provideRequirementPlanner, type Engine, type RequirementPlanner } from './engine';
 import { ExpansionColumns, mCraftedMark, mOnPathMark, mReservedMark } from './expansion_columns';
+import { checkpointSpacing, ExpansionJournal } from './expansion_journal';
 import { RecipeGraph } from './recipe_graph';
 
 /**
@@ -20,8 +21,17 @@ export class RequirementExpansion implements RequirementPlanner {
   readonly _graph: RecipeGraph;
   /** The walk's working values, one row per slot of `_graph`. */
   readonly _columns = new ExpansionColumns();
+  /** How the rows came to be what they are, good by good, for starting the next expansion part-way. */
+  private readonly _journal: ExpansionJournal;
+  /** Whether the rows and the journal are those of a previous expansion that the next one may start from. */
+  private _resumable = false;
 
-  constructor(private readonly _engine: Engine) {
+  /** `checkpointsApart` answers how many visits apart the journal's checkpoints over so many rows are. */
+  constructor(
+    private readonly _engine: Engine,
+    checkpointsApart = checkpointSpacing,
+  ) {
+    this._journal = new ExpansionJournal(checkpointsApart);
     this._graph = new RecipeGraph(
       (itemKey) => _engine.getItemModelFromKey(itemKey),
       () => _engine.recipesBox.keys().filter((key): key is string => typeof key === 'string'),
@@ -29,16 +39,36 @@ export class RequirementExpansion implements RequirementPlanner {
     );
   }
 
-  /** What `Engine.listRequiredItemsFromItemSearch` answers; see there. */
+  /**
+   * What `Engine.listRequiredItemsFromItemSearch` answers; see there. Starts from the previous
+   * expansion's rows where it can (see `ExpansionJournal`): from the first requested good whose walk
+   * the new inputs may change. It walks in full when there is no previous expansion to start from
+   * (the first, or one that failed part-way), when the catalogue changed since, or does not count
+   * its changes, and when the previous requested goods held a key twice.
+   */
   list(requested: readonly ItemSearch[], state: ReadonlyMap<string, ItemSearch>): Map<string, ItemSearch> {
     const graph = this._graph;
     const columns = this._columns;
-    graph.beginPass();
-    columns.begin();
-    for (let i = 0; i < requested.length; i++) {
+    const journal = this._journal;
+    const unchanged = graph.beginPass();
+    const engine = this._engine;
+    let from = unchanged && this._resumable ? journal.firstChange(requested, state, (key) => engine.storedStock(key), columns, graph.keys) : 0;
+    this._resumable = false;
+    if (from > 0 && from < journal.goods) from = journal.rollBack(from, columns);
+    if (from === 0) {
+      columns.begin();
+      journal.clear();
+    } else {
+      // The goods before `from` walk as they walked before: so do their cycle lines.
+      for (const line of journal.lines) console.log(line);
+    }
+    let alone = true;
+    for (let i = from; i < requested.length; i++) {
       const record = requested[i]!;
       const slot = graph.slotOf(record.itemKey);
       columns.fit(graph.size);
+      journal.fit(graph.size);
+      journal.startGood(i, record, slot, columns, graph.size);
       const known = state.get(record.itemKey);
       // Paths of the goods taken before may have reached this one already: what they required stays
       // required, and what they made below it stays made.
@@ -46,18 +76,24 @@ export class RequirementExpansion implements RequirementPlanner {
       if (columns.reached(slot)) {
         const earlier = columns.taken[slot];
         if (earlier !== record) before = columns.requireQuantity[slot]!;
-        // A second record under the same key takes the place of the first, which keeps its values so far.
+        // A second record under the same key takes the place of the first, which keeps its values so
+        // far: a write into a caller's record in the middle of the walk, which no later expansion
+        // could take back, so the next one walks in full.
+        if (earlier !== undefined) alone = false;
         if (earlier !== undefined && earlier !== record) columns.writeInto(slot, earlier);
       } else {
         columns.reach(slot);
+        journal.reached(slot);
       }
       columns.quantity[slot] = record.quantity;
       columns.requireQuantity[slot] = record.quantity + before;
-      columns.available[slot] = known !== undefined ? known.available : this._engine.storedStock(record.itemKey);
+      columns.available[slot] = known !== undefined ? known.available : engine.storedStock(record.itemKey);
       columns.marks[slot] = known !== undefined && known.isCrafted ? mCraftedMark : 0;
       columns.taken[slot] = record;
       this._fillRequestedItems(slot, -1, record.quantity, state);
     }
+    // Only a walk that went through to its end leaves rows that the next expansion may start from.
+    this._resumable = alone;
     const result = new Map<string, ItemSearch>();
     const { order, taken } = columns;
     const keys = graph.keys;
@@ -95,6 +131,8 @@ export class RequirementExpansion implements RequirementPlanner {
    */
   _fillRequestedItems(slot: number, depth: number, amount: number, state: ReadonlyMap<string, ItemSearch>): void {
     const c = this._columns;
+    const journal = this._journal;
+    journal.visits++;
     if (depth === -1) c.tier[slot] = -1;
     else {
       const tier = c.tier[slot]!;
@@ -110,7 +148,10 @@ export class RequirementExpansion implements RequirementPlanner {
     c.marks[slot]! &= ~mReservedMark;
     const graph = this._graph;
     // Taking the recipe may have given its ingredients their first slots.
-    if (graph.checkRecipe(slot)) c.fit(graph.size);
+    if (graph.checkRecipe(slot)) {
+      c.fit(graph.size);
+      journal.fit(graph.size);
+    }
     const first = graph.first[slot]!;
     const end = graph.end[slot]!;
     if (first === end) return;
@@ -122,8 +163,10 @@ export class RequirementExpansion implements RequirementPlanner {
       // Read through the graph at each entry: a visit below may have moved its lists.
       const child = graph.ingredientSlots[entry]!;
       const reached = c.reached(child);
-      if (!reached) c.reach(child);
-      else if ((c.marks[child]! & mOnPathMark) !== 0) {
+      if (!reached) {
+        c.reach(child);
+        journal.reached(child);
+      } else if ((c.marks[child]! & mOnPathMark) !== 0) {
         this._reportCycle(child, level);
         continue;
       }
@@ -151,7 +194,9 @@ export class RequirementExpansion implements RequirementPlanner {
     const path = this._path.slice(0, level + 1);
     const keys = this._graph.keys;
     const cycle = path.slice(path.indexOf(slot)).map((s) => keys[s]!);
-    console.log(`Recipe cycle: ${cycle.join(' -> ')} -> ${keys[slot]!}`);
+    const line = `Recipe cycle: ${cycle.join(' -> ')} -> ${keys[slot]!}`;
+    this._journal.lines.push(line);
+    console.log(line);
   }
 }
 
