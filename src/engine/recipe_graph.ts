@@ -62,15 +62,13 @@ export class RecipeGraph {
    * counts its changes and counted none since the previous pass. The first pass gives
    * the catalogue's keys their slots under the catalogue's own key texts, which the comparisons and
    * the result's look-ups in the next expansion's state map then find without reading characters.
-   * Answers whether the catalogue is known to be as it was in the previous pass.
    */
-  beginPass(): boolean {
+  beginPass(): void {
     if (this._pass === 0) for (const key of this._catalogueKeys()) this.slotOf(key);
     const changes = this._catalogueChanges();
-    if (this._pass !== 0 && changes !== undefined && changes === this._passChanges) return true;
+    if (this._pass !== 0 && changes !== undefined && changes === this._passChanges) return;
     this._passChanges = changes;
     this._pass++;
-    return false;
   }
 
   /** The slot of an item key that has one, without giving one. */

@@ -141,12 +141,14 @@ describe('RequirementExpansion starting part-way against a full walk', () => {
         const good = newGood();
         if (!requested.some((r) => r.itemKey === good.itemKey)) requested.push(good);
       }
+      const others = requested.map((r) => r.copyWith());
       let state: Map<string, ItemSearch> = new Map();
       let previous: Map<string, ItemSearch> | undefined;
 
       for (let step = 0; step < 40; step++) {
         const roll = random();
         let withoutTwice: ItemSearch[] | undefined;
+        let asking = requested;
         const context = `round ${round} step ${step} roll ${roll.toFixed(3)}`;
         if (step === 0) {
           // The first plan, over an empty state map.
@@ -197,13 +199,16 @@ describe('RequirementExpansion starting part-way against a full walk', () => {
           // A catalogue record replaced.
           const i = pick(size);
           await engine.recipesBox.put(keys[i]!, makeRecipe(i));
+        } else if (roll < 0.95) {
+          // Another caller plans its own goods in between, as the check-list does with its copies.
+          asking = others;
         } else {
           // Nothing changed at all.
         }
 
-        const theirs = requested.map((r) => r.copyWith());
+        const theirs = asking.map((r) => r.copyWith());
         const before = engine.expansion.visits;
-        const mine = outcomeOf(() => engine.listRequiredItemsFromItemSearch(requested, state), requested, log);
+        const mine = outcomeOf(() => engine.listRequiredItemsFromItemSearch(asking, state), asking, log);
         const visits = engine.expansion.visits - before;
         const full = new CountingExpansion(engine);
         const reference = outcomeOf(() => full.list(theirs, state), theirs, log);
@@ -211,14 +216,14 @@ describe('RequirementExpansion starting part-way against a full walk', () => {
         // Starting from a checkpoint, not from the end of the previous walk with nothing to walk.
         if (visits > 0 && visits < full.visits) stepsPartWay++;
         expect(mine.outcome, context).toEqual(reference.outcome);
-        if (mine.result !== undefined) for (const record of requested) expect(requested).toContain(mine.result.get(record.itemKey));
+        if (mine.result !== undefined) for (const record of asking) expect(asking).toContain(mine.result.get(record.itemKey));
         cycleLines += reference.outcome.lines.length;
         if (reference.outcome.error !== undefined) {
           errors++;
           // Put a sound count back, so that the plans after go on.
           for (const key of keys) if (typeof engine.swapBox.get(key) === 'string') await engine.swapBox.put(key, 3);
         }
-        previous = mine.result ?? previous;
+        if (asking === requested) previous = mine.result ?? previous;
         if (withoutTwice !== undefined) requested = withoutTwice;
       }
     }

@@ -19,19 +19,24 @@ export class RequirementExpansion implements RequirementPlanner {
   private readonly _path: number[] = [];
   /** The catalogue's recipes as slots, kept across expansions; it follows the catalogue by itself. */
   readonly _graph: RecipeGraph;
-  /** The walk's working values, one row per slot of `_graph`. */
-  readonly _columns = new ExpansionColumns();
-  /** How the rows came to be what they are, good by good, for starting the next expansion part-way. */
-  private readonly _journal: ExpansionJournal;
-  /** Whether the rows and the journal are those of a previous expansion that the next one may start from. */
-  private _resumable = false;
+  /** The walk's working values, one row per slot of `_graph`: those of the plans `list` is running. */
+  _columns: ExpansionColumns;
+  /** How those rows came to be what they are, for starting the next expansion of those plans part-way. */
+  private _journal: ExpansionJournal;
+  /**
+   * The walks of the two callers that planned last, the latest first: the stock screen and the
+   * check-list each start from their own previous expansion, also when the player goes back and forth.
+   */
+  private readonly _walks: Walk[];
 
   /** `checkpointsApart` answers how many visits apart the journal's checkpoints over so many rows are. */
   constructor(
     private readonly _engine: Engine,
     checkpointsApart = checkpointSpacing,
   ) {
-    this._journal = new ExpansionJournal(checkpointsApart);
+    this._walks = [new Walk(checkpointsApart), new Walk(checkpointsApart)];
+    this._columns = this._walks[0]!.columns;
+    this._journal = this._walks[0]!.journal;
     this._graph = new RecipeGraph(
       (itemKey) => _engine.getItemModelFromKey(itemKey),
       () => _engine.recipesBox.keys().filter((key): key is string => typeof key === 'string'),
@@ -43,17 +48,24 @@ export class RequirementExpansion implements RequirementPlanner {
    * What `Engine.listRequiredItemsFromItemSearch` answers; see there. Starts from the previous
    * expansion's rows where it can (see `ExpansionJournal`): from the first requested good whose walk
    * the new inputs may change. It walks in full when there is no previous expansion to start from
-   * (the first, or one that failed part-way), when the catalogue changed since, or does not count
-   * its changes, and when the previous requested goods held a key twice.
+   * (the first of these requested goods, or one that failed part-way), when the catalogue changed
+   * since, or does not count its changes, and when the previous requested goods held a key twice.
    */
   list(requested: readonly ItemSearch[], state: ReadonlyMap<string, ItemSearch>): Map<string, ItemSearch> {
     const graph = this._graph;
-    const columns = this._columns;
-    const journal = this._journal;
-    const unchanged = graph.beginPass();
+    const walk = this._walkFor(requested);
+    const { columns, journal } = walk;
+    this._columns = columns;
+    this._journal = journal;
+    graph.beginPass();
     const engine = this._engine;
-    let from = unchanged && this._resumable ? journal.firstChange(requested, state, (key) => engine.storedStock(key), columns, graph.keys) : 0;
-    this._resumable = false;
+    // The rows are those of the catalogue as the walk's previous expansion saw it; a catalogue that
+    // counts no changes may have changed at any time.
+    const changes = engine.recipesBox.changes;
+    const resumable = walk.resumable && changes !== undefined && changes === walk.catalogueChanges;
+    walk.resumable = false;
+    walk.catalogueChanges = changes;
+    let from = resumable ? journal.firstChange(requested, state, (key) => engine.storedStock(key), columns, graph.keys) : 0;
     if (from > 0 && from < journal.goods) from = journal.rollBack(from, columns);
     if (from === 0) {
       columns.begin();
@@ -93,7 +105,7 @@ export class RequirementExpansion implements RequirementPlanner {
       this._fillRequestedItems(slot, -1, record.quantity, state);
     }
     // Only a walk that went through to its end leaves rows that the next expansion may start from.
-    this._resumable = alone;
+    walk.resumable = alone;
     const result = new Map<string, ItemSearch>();
     const { order, taken } = columns;
     const keys = graph.keys;
@@ -189,6 +201,21 @@ export class RequirementExpansion implements RequirementPlanner {
     c.marks[slot]! &= ~mOnPathMark;
   }
 
+  /** The walk of these requested goods, or else the one planned longest ago, which they then take over. */
+  private _walkFor(requested: readonly ItemSearch[]): Walk {
+    const walks = this._walks;
+    let at = walks.findIndex((walk) => walk.requested === requested);
+    if (at < 0) {
+      at = walks.length - 1;
+      walks[at]!.requested = requested;
+      walks[at]!.resumable = false;
+    }
+    const walk = walks[at]!;
+    walks.splice(at, 1);
+    walks.unshift(walk);
+    return walk;
+  }
+
   /** Prints the cycle that the item in `slot`, found on the path up to entry `level`, closes. */
   private _reportCycle(slot: number, level: number): void {
     const path = this._path.slice(0, level + 1);
@@ -197,6 +224,21 @@ export class RequirementExpansion implements RequirementPlanner {
     const line = `Recipe cycle: ${cycle.join(' -> ')} -> ${keys[slot]!}`;
     this._journal.lines.push(line);
     console.log(line);
+  }
+}
+
+/** One caller's line of expansions: its rows and journal, and whether its next expansion may start from them. */
+class Walk {
+  readonly columns = new ExpansionColumns();
+  readonly journal: ExpansionJournal;
+  /** The list of requested goods the walk last ran over. */
+  requested: readonly ItemSearch[] | undefined;
+  resumable = false;
+  /** The catalogue's change count when the walk last ran. */
+  catalogueChanges: number | undefined;
+
+  constructor(checkpointsApart: (rows: number) => number) {
+    this.journal = new ExpansionJournal(checkpointsApart);
   }
 }
 
