@@ -171,7 +171,11 @@ export class ExpansionJournal {
   }
 }
 
-/** A copy of every row as the walk of one good began. */
+/**
+ * A copy of the rows as the walk of one good began. Only what a walk changes in a row it reached
+ * before: a row's stock count is read when the pass first reaches it and stays, and the rows the
+ * pass reached since are those behind the checkpoint's place in the pass order.
+ */
 class Checkpoint {
   good = 0;
   lines = 0;
@@ -179,47 +183,36 @@ class Checkpoint {
   private _orderLength = 0;
   private _quantity = new Float64Array(0);
   private _requireQuantity = new Float64Array(0);
-  private _available = new Float64Array(0);
   private _tier = new Int32Array(0);
   private _marks = new Uint8Array(0);
-  private _reachedIn = new Int32Array(0);
 
   take(good: number, c: ExpansionColumns, rows: number, lines: number): void {
     this.good = good;
     this.lines = lines;
     this._rows = rows;
     this._orderLength = c.order.length;
-    if (this._reachedIn.length < rows) {
-      const capacity = Math.max(rows, this._reachedIn.length * 2);
+    if (this._tier.length < rows) {
+      const capacity = Math.max(rows, this._tier.length * 2);
       this._quantity = new Float64Array(capacity);
       this._requireQuantity = new Float64Array(capacity);
-      this._available = new Float64Array(capacity);
       this._tier = new Int32Array(capacity);
       this._marks = new Uint8Array(capacity);
-      this._reachedIn = new Int32Array(capacity);
     }
     this._quantity.set(c.quantity.subarray(0, rows));
     this._requireQuantity.set(c.requireQuantity.subarray(0, rows));
-    this._available.set(c.available.subarray(0, rows));
     this._tier.set(c.tier.subarray(0, rows));
     this._marks.set(c.marks.subarray(0, rows));
-    this._reachedIn.set(c.reachedIn.subarray(0, rows));
   }
 
-  /** Puts the rows back; rows given since, which the checkpoint lacks, leave the pass. */
+  /** Puts the rows back; the rows reached since leave the pass. */
   restore(c: ExpansionColumns): void {
     const rows = this._rows;
     const order = c.order;
-    for (let at = this._orderLength; at < order.length; at++) {
-      const slot = order[at]!;
-      if (slot >= rows) c.reachedIn[slot] = 0;
-    }
+    for (let at = this._orderLength; at < order.length; at++) c.reachedIn[order[at]!] = 0;
     order.length = this._orderLength;
     c.quantity.set(this._quantity.subarray(0, rows));
     c.requireQuantity.set(this._requireQuantity.subarray(0, rows));
-    c.available.set(this._available.subarray(0, rows));
     c.tier.set(this._tier.subarray(0, rows));
     c.marks.set(this._marks.subarray(0, rows));
-    c.reachedIn.set(this._reachedIn.subarray(0, rows));
   }
 }
