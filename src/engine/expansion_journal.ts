@@ -41,6 +41,13 @@ export class ExpansionJournal {
   private readonly _keys: string[] = [];
   private readonly _quantities: number[] = [];
   private readonly _slots: number[] = [];
+  /** Per requested good walked, the length of the pass order when its walk began. */
+  private readonly _orderAt: number[] = [];
+  /** Per row, the stamp of the latest `firstChange` that found it in the state map. */
+  private _seen = new Int32Array(0);
+  private _seenStamp = 0;
+  /** Per entry of the latest state map, by place, the row of its key (-1 for none). */
+  private _entrySlots = new Int32Array(0);
   /** The checkpoints of the pass, by good; their copies are kept for the next passes to reuse. */
   private readonly _checkpoints: Checkpoint[] = [];
   private _count = 0;
@@ -66,6 +73,7 @@ export class ExpansionJournal {
     this._keys.length = 0;
     this._quantities.length = 0;
     this._slots.length = 0;
+    this._orderAt.length = 0;
     this._count = 0;
     this.visits = 0;
   }
@@ -93,6 +101,7 @@ export class ExpansionJournal {
     this._keys[index] = record.itemKey;
     this._quantities[index] = record.quantity;
     this._slots[index] = slot;
+    this._orderAt[index] = c.order.length;
   }
 
   /** Marks a row that the current good's walk reaches first. */
@@ -105,7 +114,8 @@ export class ExpansionJournal {
    * differs from the one walked at its place (another record, key or quantity), or the good whose
    * walk first read a stock count or crafted mark that now reads otherwise (or whose reading now
    * fails: the walk then fails there, as a full one would); the number of goods when nothing changed.
-   * The stock lookup is the walk's: the state map's record, else the stored count.
+   * The stock lookup is the walk's: the state map's record, else the stored count. `slotOf` answers
+   * the row of an item key, if it has one.
    */
   firstChange(
     requested: readonly ItemSearch[],
@@ -113,6 +123,7 @@ export class ExpansionJournal {
     storedStock: (itemKey: string) => number,
     c: ExpansionColumns,
     keys: readonly string[],
+    slotOf: (itemKey: string) => number | undefined,
   ): number {
     const walked = this._requested.length;
     let first = Math.min(requested.length, walked);
@@ -123,25 +134,44 @@ export class ExpansionJournal {
         break;
       }
     }
-    // The rows in the order of the walks that first reached them: their goods come in order too.
+    if (first === 0) return 0;
+    // The state map's records first, in its own order (cheaper than looking each row's key up in
+    // it); each entry's row is the one it had at the previous expansion while the key stays.
+    if (this._seen.length < c.reachedIn.length) this._seen = new Int32Array(c.reachedIn.length);
+    if (this._entrySlots.length < state.size) {
+      this._entrySlots = new Int32Array(Math.max(state.size, this._entrySlots.length * 2));
+      this._entrySlots.fill(-1);
+    }
+    const seen = this._seen;
+    const entrySlots = this._entrySlots;
+    const firstGood = this.firstGood;
+    const stamp = ++this._seenStamp;
+    let entry = 0;
+    state.forEach((known, key) => {
+      let slot = entrySlots[entry]!;
+      if (slot < 0 || keys[slot] !== key) entrySlots[entry] = slot = slotOf(key) ?? -1;
+      entry++;
+      if (slot < 0 || !c.reached(slot)) return;
+      const good = firstGood[slot]!;
+      if (good >= first) return;
+      seen[slot] = stamp;
+      const crafted = known.isCrafted ? mCraftedMark : 0;
+      if (!Object.is(known.available, c.available[slot]) || crafted !== (c.marks[slot]! & mCraftedMark)) first = good;
+    });
+    // Then the rows the walks before `first` reached that the state map lacks: they read the store.
+    // The rows come in the order of the walks that first reached them, so their goods do too.
     const order = c.order;
-    for (let at = 0; at < order.length; at++) {
+    const end = first < walked ? this._orderAt[first]! : order.length;
+    for (let at = 0; at < end; at++) {
       const slot = order[at]!;
-      const good = this.firstGood[slot]!;
-      if (good >= first) break;
-      const key = keys[slot]!;
-      const known = state.get(key);
+      if (seen[slot] === stamp) continue;
       let available: number;
-      if (known !== undefined) available = known.available;
-      else {
-        try {
-          available = storedStock(key);
-        } catch {
-          return good;
-        }
+      try {
+        available = storedStock(keys[slot]!);
+      } catch {
+        return firstGood[slot]!;
       }
-      const crafted = known !== undefined && known.isCrafted ? mCraftedMark : 0;
-      if (!Object.is(available, c.available[slot]) || crafted !== (c.marks[slot]! & mCraftedMark)) return good;
+      if (!Object.is(available, c.available[slot]) || (c.marks[slot]! & mCraftedMark) !== 0) return firstGood[slot]!;
     }
     return first;
   }
@@ -167,6 +197,7 @@ export class ExpansionJournal {
     this._keys.length = from;
     this._quantities.length = from;
     this._slots.length = from;
+    this._orderAt.length = from;
     return from;
   }
 }

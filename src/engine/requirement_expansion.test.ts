@@ -233,4 +233,19 @@ describe('RequirementExpansion starting part-way against a full walk', () => {
     expect(errors).toBeGreaterThan(0);
     expect(stepsPartWay).toBeGreaterThan(steps * partWayShare);
   });
+
+  it('notices a count changed in a state map whose keys come in another order than the one before', async () => {
+    const engine = await openEngine([recipe('A', new Map([['X', 2]])), recipe('B', new Map([['Y', 1]])), recipe('X', undefined), recipe('Y', undefined), recipe('Z', undefined)], new Map(), () => 0);
+    const goods = [new ItemSearch({ itemKey: 'A', quantity: 3 }), new ItemSearch({ itemKey: 'B', quantity: 1 })];
+    // First a state map holding only an item the plan never reaches, then one holding a count for X
+    // in the place where that item was.
+    const before = new Map([['Z', new ItemSearch({ itemKey: 'Z', available: 4 })]]);
+    engine.listRequiredItemsFromItemSearch(goods, before);
+    engine.listRequiredItemsFromItemSearch(goods, before);
+    const state = new Map([['X', new ItemSearch({ itemKey: 'X', available: 5 })]]);
+    const result = engine.listRequiredItemsFromItemSearch(goods, state);
+    const expected = new RequirementExpansion(engine).list(goods.map((r) => r.copyWith()), state);
+    expect(fieldsOf(result)).toEqual(fieldsOf(expected));
+    expect(result.get('X')?.available).toBe(5);
+  });
 });

@@ -65,7 +65,7 @@ export class RequirementExpansion implements RequirementPlanner {
     const resumable = walk.resumable && changes !== undefined && changes === walk.catalogueChanges;
     walk.resumable = false;
     walk.catalogueChanges = changes;
-    let from = resumable ? journal.firstChange(requested, state, (key) => engine.storedStock(key), columns, graph.keys) : 0;
+    let from = resumable ? journal.firstChange(requested, state, (key) => engine.storedStock(key), columns, graph.keys, (key) => graph.knownSlot(key)) : 0;
     if (from > 0 && from < journal.goods) from = journal.rollBack(from, columns);
     if (from === 0) {
       columns.begin();
