@@ -5,7 +5,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { ionicReactPure } from './tools/ionic_react_pure.ts';
-import { webAppOptions, webAppPage } from './tools/web_app_build.ts';
+import { toolkitStartImportsInlined, webAppOptions, webAppPage } from './tools/web_app_build.ts';
 
 const assetsFolder = resolve(import.meta.dirname, 'assets');
 
@@ -86,7 +86,7 @@ function earlyFileWorker(): Plugin {
 
 export default defineConfig(({ command, mode }) => ({
   // The offline worker, the manifest and the page's policy and icons belong to the build only.
-  plugins: [react(), ionicReactPure(), assetBundle(), earlyFileWorker(), ...(command === 'build' ? [VitePWA(webAppOptions('/')), webAppPage()] : [])],
+  plugins: [react(), ionicReactPure(), toolkitStartImportsInlined(), assetBundle(), earlyFileWorker(), ...(command === 'build' ? [VitePWA(webAppOptions('/')), webAppPage()] : [])],
   publicDir: false,
   // Every build has the offline worker (test builds too); the development server has none.
   define: { 'import.meta.env.PLANNER_OFFLINE_WORKER': JSON.stringify(command === 'build') },

@@ -6,7 +6,7 @@
 //    visit that installs them, median of 3: a player's later start.
 // Each run prints its four scores, LCP, TBT, CLS and what the page downloaded; the medians are held
 // against the targets. Lighthouse and chrome-launcher are bench/'s own packages.
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { chromiumPath, mChromiumArgs } from '../e2e/chromium';
 import { buildApp, launchBrowser, mBuildFolder, serveBuild, type StaticServer } from '../e2e/harness';
@@ -17,6 +17,11 @@ const mColdRuns = Number(process.env.LIGHTHOUSE_COLD_RUNS ?? 3);
 const mWarmRuns = Number(process.env.LIGHTHOUSE_WARM_RUNS ?? 3);
 /** LIGHTHOUSE_DETAILS=1 prints each run's long main-thread tasks and its script's main-thread time too. */
 const mPrintDetails = process.env.LIGHTHOUSE_DETAILS === '1';
+/**
+ * LIGHTHOUSE_ARTIFACTS=<folder> keeps each run's trace and network log there (cold-1, ..., warm-1, ...),
+ * for bench/lighthouse_lcp_graph.ts to simulate the largest paint again offline and show its graphs.
+ */
+const mArtifactsFolder = process.env.LIGHTHOUSE_ARTIFACTS;
 const mCategories = ['performance', 'accessibility', 'best-practices', 'seo'] as const;
 type Category = (typeof mCategories)[number];
 
@@ -68,13 +73,16 @@ export async function run(): Promise<void> {
   // Lighthouse reads the page from localhost: the same server, under the name a browser treats as secure.
   const url = server.url.replace('127.0.0.1', 'localhost');
   const chromeFlags = ['--headless=new', '--no-sandbox', ...mChromiumArgs, '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE localhost'];
-  const audit = async (chrome: LaunchedChrome, keepStorage: boolean): Promise<Run> => {
+  const audit = async (chrome: LaunchedChrome, keepStorage: boolean, name: string): Promise<Run> => {
+    // Saved and then audited from what was saved: the same run, its artifacts kept.
+    const saved = mArtifactsFolder ? join(resolve(mArtifactsFolder), name) : undefined;
     const result = await lighthouse(url, {
       port: chrome.port,
       output: 'json',
       logLevel: 'error',
       onlyCategories: [...mCategories],
       disableStorageReset: keepStorage,
+      ...(saved ? { gatherMode: saved, auditMode: saved } : {}),
     });
     if (!result) throw new Error('Lighthouse: expected a result, found none');
     if (result.lhr.runtimeError) throw new Error(`Lighthouse: ${result.lhr.runtimeError.message}`);
@@ -88,7 +96,7 @@ export async function run(): Promise<void> {
     for (let i = 0; i < mColdRuns; i++) {
       const chrome = await launch({ chromePath: chromiumPath(), chromeFlags });
       try {
-        cold.push(await audit(chrome, false));
+        cold.push(await audit(chrome, false, `cold-${i + 1}`));
       } finally {
         chrome.kill();
       }
@@ -97,9 +105,9 @@ export async function run(): Promise<void> {
     const chrome = await launch({ chromePath: chromiumPath(), chromeFlags });
     try {
       // The first visit installs the package and the offline worker; the runs after it are later starts.
-      await audit(chrome, true);
+      await audit(chrome, true, 'first-visit');
       for (let i = 0; i < mWarmRuns; i++) {
-        warm.push(await audit(chrome, true));
+        warm.push(await audit(chrome, true, `warm-${i + 1}`));
         console.log(`lighthouse warm run ${i + 1}: ${runText(warm[i]!)}`);
       }
     } finally {

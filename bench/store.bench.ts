@@ -17,6 +17,7 @@ import { COMPACTION_FILE_SUFFIX, DATA_FILE_SUFFIX, StoreBox } from '../src/store
 import { ByteWriter } from '../src/store/byte_writer';
 import { writeFrame } from '../src/store/frame';
 import { TypedValueCodec } from '../src/store/typed_value';
+import { countFileWork, RecordingFileSystem, replayFileWork } from './store_file_work';
 import { loadStorePeers, type LevelDatabase, type LmdbDatabase, type SqliteDatabase, type StorePeers } from './store_peers';
 
 const KEYS = 10_000;
@@ -105,6 +106,28 @@ async function runIn(root: string): Promise<void> {
         ` ${peer.name} ${ms(total(peer.name))} = write ${ms(median(writeTimes.get(peer.name)!))} + load ${ms(median(loadTimes.get(peer.name)!))})`,
     );
   }
+
+  // The same work's file calls alone, to tell what the store's own code costs beside the disk's share.
+  const recordedDir = freshDir();
+  const recorder = new RecordingFileSystem(recordedDir);
+  await storePeer(() => recorder).writeUpdates(recordedDir, updates);
+  await storePeer(() => recorder).load(recordedDir);
+  const work = countFileWork(recorder.calls);
+  const replays: number[] = [];
+  for (let r = 0; r < REPEATS; r++) {
+    const dir = freshDir();
+    mkdirSync(dir, { recursive: true });
+    replays.push(await replayFileWork(recorder.calls, dir));
+  }
+  const fileWork = median(replays);
+  const storeTotal = total('store');
+  const sqliteTotal = total('SQLite');
+  console.log(
+    `store write + open and load, its file calls alone (${work.appends} appends, ${work.renames} renames, ${work.flushes} flushes, ` +
+      `${fmt(work.bytesWritten / 1e6)} MB written; replayed through the same adapter without the store): ${ms(fileWork)}, ` +
+      `${fmt((100 * fileWork) / storeTotal)}% of the store's ${ms(storeTotal)}; 2x faster than SQLite (${ms(sqliteTotal)}) ` +
+      `would leave ${ms(sqliteTotal / 2 - fileWork)} for everything else the store does`,
+  );
 
   // Get.
   const getNs = new Map<string, number>();
@@ -283,9 +306,9 @@ class TimingFileSystem extends NodeFileSystem {
   }
 }
 
-function storePeer(): Peer {
+function storePeer(files: () => NodeFileSystem = () => new TimingFileSystem()): Peer {
   const open = (dir: string): Promise<StoreBox<ItemModel>> =>
-    StoreBox.open<ItemModel>({ files: new TimingFileSystem(), home: dir, name: 'bench', codec: codec(), kind: ItemModel });
+    StoreBox.open<ItemModel>({ files: files(), home: dir, name: 'bench', codec: codec(), kind: ItemModel });
   return {
     name: 'store',
     async writeUpdates(dir, updates) {

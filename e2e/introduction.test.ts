@@ -49,11 +49,16 @@ describe('the introduction', () => {
     const browser = await session.launch();
     const page = await browser.newPage();
     const release = await holdDataVersion(page);
+    const scripts: string[] = [];
+    page.on('request', (request) => void (request.resourceType() === 'script' && scripts.push(new URL(request.url()).pathname)));
     await page.goto(`${session.server().url}?latestVersion=20300101`);
     await page.getByRole('heading', { name: 'Welcome to Planner for Tillbrook' }).waitFor();
     expect(await pageLabel(page)).toBe('Page 1 of 5');
-    // At first start there is nothing to go back to.
+    // At first start there is nothing to go back to, and the back control's file is not fetched on the way to the first screen.
     expect(await page.getByRole('button', { name: 'Back' }).isVisible()).toBe(false);
+    await page.getByRole('img', { name: 'A red barn and a silo on a farm' }).evaluate('(picture) => picture.decode()');
+    expect(scripts.filter((path) => /\/back_control-[\w-]+\.js$/.test(path))).toEqual([]);
+    expect(scripts.some((path) => /\/intro_screen-[\w-]+\.js$/.test(path))).toBe(true);
 
     await page.getByRole('button', { name: 'Skip' }).click();
     await page.getByRole('button', { name: button, exact: true }).click();

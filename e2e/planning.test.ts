@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { plannerSession } from './session';
-import { addGood, fieldValue, mainScreen, requestedGoods, stockRows, stockScreen, storesWritten, topPage } from './steps';
+import { addGood, fieldValue, mainScreen, requestedGoods, stockRows, stockScreen, topPage } from './steps';
 
 // The planning road on the shipped catalogue: Bread needs 2 Flour, Flour needs 3 Wheat, Wheat is raw.
 
@@ -204,7 +204,6 @@ describe('stock update', () => {
     await stock.getByRole('button', { name: 'Set stock of Flour to 2' }).waitFor();
     expect(await stockRows(page)).toEqual(['Bread: 1 required', 'Flour: 2 required', 'Wheat: 3 required']);
 
-    await storesWritten(page);
     await page.reload();
     await mainScreen(page).waitFor();
     await addGood(page, 'bread', 'Bread');

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { holdDataVersion, mE2eBuilds } from './harness';
 import { plannerSession } from './session';
-import { addGood, fieldValue, finishIntroduction, mainScreen, stockScreen, storesWritten } from './steps';
+import { addGood, fieldValue, finishIntroduction, mainScreen, stockScreen } from './steps';
 
 // Page scripts are passed as text: the test runner's transform may add helpers to functions that the page lacks.
 
@@ -216,9 +216,8 @@ describe('start-up without accounts (local stand-ins)', () => {
       await flourStock(page);
       await stockScreen(page).getByRole('button', { name: 'Set stock of Flour to 2' }).click();
       await stockScreen(page).getByRole('button', { name: 'Stock of Flour covers 2' }).waitFor();
-      // The count is in the file before the damage: a reload reads it back. The write must have
-      // landed first: a reload ends the page's file worker, and with it a write still on its way.
-      await storesWritten(page);
+      // The count is in the file before the damage: a reload reads it back, also when the reload
+      // came before the page's file worker had written it (the ending page kept it).
       await page.reload();
       expect(await flourStock(page)).toBe('2');
     }

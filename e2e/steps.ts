@@ -109,7 +109,8 @@ export async function openSummary(page: Page): Promise<void> {
 
 /**
  * Settles once every write the app has handed to its stores so far is in their files (test builds
- * only). A reload or a killed browser right after a tap may otherwise cut off a write still on its way.
+ * only). A killed browser right after a tap may otherwise cut off a write still on its way (a page
+ * that is reloaded or closed keeps such writes for its next start; a killed one cannot).
  */
 export function storesWritten(page: Page): Promise<void> {
   return page.evaluate('window.plannerTestHooks.storesWritten()');

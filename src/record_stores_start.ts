@@ -6,6 +6,8 @@ import type { FileSystem } from './platform/file_system';
 import { documentsDirectory } from './platform/web/documents_directory';
 import { takeDocumentsLock } from './platform/web/documents_lock';
 import { OpfsFileSystem } from './platform/web/opfs_file_system';
+import { keepWritesAtPageEnd, pageKeptWritesPlace } from './platform/web/page_end_keep';
+import type { KeptWritesPlace } from './store/kept_writes';
 import { WebAssetBundle } from './platform/web/web_asset_bundle';
 import { StoreSystem } from './store/store_system';
 
@@ -33,10 +35,11 @@ export interface RecordStoresStart {
 
 /**
  * Starts opening both record stores over `files`, then the data package's installation from `assets`.
- * With `packageGate` the package's download waits until the gate settles.
+ * With `packageGate` the package's download waits until the gate settles. With `keptWrites` each
+ * store first appends again what an ending page kept there (see page_end_keep.ts).
  */
-export function startRecordStores(files: FileSystem, assets: WebAssetBundle, packageGate?: Promise<void>): RecordStoresStart {
-  const stores = new StoreSystem(files);
+export function startRecordStores(files: FileSystem, assets: WebAssetBundle, packageGate?: Promise<void>, keptWrites?: KeptWritesPlace): RecordStoresStart {
+  const stores = new StoreSystem(files, keptWrites);
   // The installation's first read, fetched while the stores open instead of after.
   assets.prefetch(mMetaAsset);
   if (packageGate) assets.holdUntil(mPackageAsset, packageGate);
@@ -73,7 +76,11 @@ let started: RecordStoresStart | undefined;
  * loads, instead of after it.
  */
 export function startBrowserRecordStores(): RecordStoresStart {
-  started ??= startRecordStores(OpfsFileSystem.start(), appAssetBundle(), isLikelyFirstVisit() ? firstScreenShown : undefined);
+  if (started) return started;
+  const keptWrites = pageKeptWritesPlace();
+  started = startRecordStores(OpfsFileSystem.start(), appAssetBundle(), isLikelyFirstVisit() ? firstScreenShown : undefined, keptWrites);
+  // The page's file worker ends with the page, and with it every append it had not yet made.
+  if (keptWrites) keepWritesAtPageEnd(started.stores);
   return started;
 }
 

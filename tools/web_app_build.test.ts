@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Rolldown } from 'vite';
 import { introSrcSet, mIntroPictureSizes } from '../src/screens/introduction/intro_picture_sizes';
-import { contentSecurityPolicyOf, firstVisitPreloadScript, InlineScriptError, inlineScriptsOf, introductionFilesOf, toolkitLateScriptsOf, userInterfaceScriptsOf, userInterfaceStylesOf } from './web_app_build';
+import { contentSecurityPolicyOf, firstVisitPreloadScript, InlineScriptError, inlineRelativeDynamicImports, inlineScriptsOf, introductionFilesOf, toolkitLateScriptsOf, userInterfaceScriptsOf, userInterfaceStylesOf } from './web_app_build';
 
 const firebaseEnv = { VITE_FIREBASE_API_KEY: 'key', VITE_FIREBASE_PROJECT_ID: 'project', VITE_FIREBASE_APP_ID: 'app' };
 
@@ -160,5 +161,23 @@ describe("a first visit's early requests for the introduction", () => {
       { rel: 'preload', as: 'image', href: '/assets/intro/Barn.webp' },
       { rel: 'preload', as: 'image', href: '/assets/intro/Silo.webp' },
     ]);
+  });
+});
+
+describe("the toolkit's start imports", () => {
+  it.each([
+    ['one import becomes a static namespace import, still answered through a promise', 'async function f(){ return (await import("./p-swipe.js")).create(); }', 'import * as __plannerStartImport0 from "./p-swipe.js";async function f(){ return (await Promise.resolve(__plannerStartImport0)).create(); }'],
+    ['the same file imported twice is imported once', "a = import('./x.js'); b = import( './x.js' ); c = import(\"../y.js\")", 'import * as __plannerStartImport0 from "./x.js";import * as __plannerStartImport1 from "../y.js";a = Promise.resolve(__plannerStartImport0); b = Promise.resolve(__plannerStartImport0); c = Promise.resolve(__plannerStartImport1)'],
+    ['a module without a relative dynamic import is left alone', 'import("ionicons"); const x = reimport("./a.js");', null],
+  ])('%s', (_case, code, expected) => {
+    expect(inlineRelativeDynamicImports(code)).toBe(expected);
+  });
+
+  it("leave no dynamic import in the toolkit's page stack as this toolkit version ships it", () => {
+    const nav = createRequire(import.meta.url).resolve('@ionic/core/components/ion-nav.js');
+    const source = readFileSync(nav, 'utf8');
+    // The page stack does import its gesture when it loads; a toolkit version that stops doing so needs this step no more.
+    expect(source).toMatch(/\bimport\(/);
+    expect(inlineRelativeDynamicImports(source)).not.toMatch(/\bimport\(/);
   });
 });

@@ -243,7 +243,9 @@ export function introductionFilesOf(bundle: Rolldown.OutputBundle, lateScripts: 
  * The scripts that the toolkit's page stack (ion-nav) imports the moment it has loaded, with what
  * they import: its swipe-back gesture, asked for while the first screen is still being built. Found
  * from the stack's own module, so that a new toolkit version that imports other files is followed;
- * nothing when it imports none. (The root's own imports wait for an idle moment of the page.)
+ * nothing when it imports none. (The root's own imports wait for an idle moment of the page.) With
+ * `toolkitStartImportsInlined` that code is in the stack's own file, which the page loads anyway, so
+ * this finds only files already asked for; it stays for a build without that step.
  */
 export function toolkitLateScriptsOf(bundle: Rolldown.OutputBundle, modules: readonly string[] = mToolkitStartModules): string[] {
   const imported = modules.flatMap((module) => {
@@ -269,6 +271,41 @@ export function toolkitLateScriptsOf(bundle: Rolldown.OutputBundle, modules: rea
 
 /** The toolkit's components that import files of their own at once when they have loaded, on every start. */
 const mToolkitStartModules = ['@ionic/core/components/ion-nav.js'].map((id) => createRequire(import.meta.url).resolve(id));
+
+/** A dynamic import of a file beside the module, as the toolkit's components write it. */
+const mRelativeDynamicImport = /\bimport\(\s*(["'])(\.{1,2}\/[^"']+)\1\s*\)/g;
+
+/**
+ * The toolkit's page stack imports its swipe-back gesture (and through it the gesture code) the
+ * moment it has loaded, on every start and in every mode, while the first screen is being built.
+ * As files of their own they are two more requests on the way to that screen, each a round trip
+ * on a slow network, for code that is needed anyway. This turns each such import of the modules
+ * in `modules` into a static one that resolves the same way, so that the bundler puts the imported
+ * code into the page stack's own file. The import stays asynchronous; the modules imported define
+ * functions only.
+ */
+export function toolkitStartImportsInlined(modules: readonly string[] = mToolkitStartModules): Plugin {
+  const targets = new Set(modules.map((module) => resolve(module)));
+  return {
+    name: 'planner-toolkit-start-imports',
+    transform(code, id) {
+      if (!targets.has(resolve(id.split('?')[0] ?? id))) return null;
+      return inlineRelativeDynamicImports(code);
+    },
+  };
+}
+
+/** The module's text with each relative `import("./x.js")` answered from a static namespace import; null when it has none. */
+export function inlineRelativeDynamicImports(code: string): string | null {
+  const specifiers: string[] = [];
+  const body = code.replace(mRelativeDynamicImport, (_, _quote: string, specifier: string) => {
+    let index = specifiers.indexOf(specifier);
+    if (index < 0) index = specifiers.push(specifier) - 1;
+    return `Promise.resolve(__plannerStartImport${index})`;
+  });
+  if (specifiers.length === 0) return null;
+  return specifiers.map((specifier, index) => `import * as __plannerStartImport${index} from ${JSON.stringify(specifier)};`).join('') + body;
+}
 
 /** A chunk's file and every file it imports statically, directly or through another, each once. */
 function staticClosureOf(chunk: Rolldown.OutputChunk, byName: ReadonlyMap<string, Rolldown.OutputChunk>): string[] {

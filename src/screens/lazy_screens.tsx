@@ -188,7 +188,7 @@ let backControl: ComponentType | undefined;
 let backControlLoading: Promise<ComponentType | undefined> | undefined;
 
 /**
- * Fetches the toolkit's back button (once), which every screen but the first brings in its file.
+ * Fetches the toolkit's back button (once), which every screen but the first two bring in their files.
  * The page that says a screen failed to load needs it too, when the network may be gone: the root
  * asks for it in an idle moment after the first screen is up (`preloadBackControlWhenIdle`), and
  * that page asks again if it is not there yet. Answers nothing when it could not be fetched.
@@ -215,8 +215,12 @@ export function preloadBackControlWhenIdle(): void {
   else setTimeout(load, 0);
 }
 
-/** The back control once its file is there; nothing until then (the phone's and the browser's back still go back). */
-function LoadedBackControl(): ReactNode {
+/**
+ * The back control once its file is there; nothing until then (the phone's and the browser's back
+ * still go back). Also the introduction's: it is the first screen at first start, whose first paint
+ * should not wait for a button it does not show.
+ */
+export function LoadedBackControl(): ReactNode {
   const [Loaded, setLoaded] = useState<ComponentType | undefined>(() => backControl);
   useEffect(() => {
     if (Loaded) return;

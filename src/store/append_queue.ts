@@ -2,6 +2,7 @@ import { ByteWriter } from './byte_writer';
 import { compactDataFile, compactionDue, compactionRetryDue } from './compaction';
 import type { DataFile } from './data_file';
 import { DELETED, writeFrame } from './frame';
+import type { KeptWrites } from './kept_writes';
 import { PENDING, type Entry, type RecordView } from './record_view';
 import { CompactionError } from './store_errors';
 import type { StoreKey } from './types';
@@ -53,6 +54,10 @@ export class AppendQueue {
   private readonly _queue: (WriteGroup | CompactionRequest)[] = [];
   private readonly _spareWriters: ByteWriter[] = [];
   private _draining = false;
+  /** The group whose append is under way: taken out of the queue, not yet heard landed. */
+  private _appending: WriteGroup | undefined;
+  /** True while a compaction runs. */
+  private _compacting = false;
   private _idleWaiters: (() => void)[] = [];
 
   constructor(
@@ -113,6 +118,38 @@ export class AppendQueue {
     const done = new Promise<void>((resolve, reject) => request.waiters.push({ resolve, reject }));
     this._kick();
     return done;
+  }
+
+  /**
+   * The frames of every batch not yet heard landed, in the order they go to the file (the append
+   * under way, then the queued ones), with the file size at which the first lands; null for that
+   * size when a compaction runs or waits before one of them. Nothing when every batch has landed.
+   */
+  unconfirmed(): KeptWrites | undefined {
+    const items = this._appending ? [this._appending, ...this._queue] : this._queue;
+    const parts: Uint8Array[] = [];
+    let size = 0;
+    // A compaction moves where the frames behind it land; one behind the last of them does not.
+    let moved = this._compacting;
+    let compactionBefore = false;
+    for (const item of items) {
+      if (item.kind === 'compact') {
+        compactionBefore = true;
+        continue;
+      }
+      if (item.entries.length === 0) continue;
+      moved ||= compactionBefore;
+      parts.push(item.writer.view());
+      size += item.writer.length;
+    }
+    if (parts.length === 0) return undefined;
+    const frames = new Uint8Array(size);
+    let at = 0;
+    for (const part of parts) {
+      frames.set(part, at);
+      at += part.length;
+    }
+    return { base: moved ? null : this._file.writePos, frames };
   }
 
   /** Settles once every write and compaction asked for so far has finished (or failed). */
@@ -192,16 +229,19 @@ export class AppendQueue {
       return this._recycle(writer);
     }
     const file = this._file;
+    this._appending = group;
     try {
       await file.ready();
       await file.appender!.append(writer.view());
     } catch (error) {
+      this._appending = undefined;
       this._recycle(writer);
       await file.dropFailedAppend();
       this._withdraw(group);
       group.reject(error);
       return;
     }
+    this._appending = undefined;
     const at = file.writePos;
     file.writePos += writer.length;
     if (file.image && !file.image.append(writer.view())) file.image = null;
@@ -287,7 +327,12 @@ export class AppendQueue {
    */
   private async _compact(): Promise<void> {
     const live = this._view.liveInFileOrder();
-    await compactDataFile(this._file, live);
+    this._compacting = true;
+    try {
+      await compactDataFile(this._file, live);
+    } finally {
+      this._compacting = false;
+    }
     this._view.fileRewritten(live);
   }
 }

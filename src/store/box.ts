@@ -2,6 +2,7 @@ import { FileLockedError, type FileLock, type FileSystem } from '../platform/fil
 import { AppendQueue } from './append_queue';
 import { DataFile } from './data_file';
 import { checkKey, DELETED } from './frame';
+import { encodeKeptWrites, keptWritesKey, MAX_KEPT_BYTES, type KeptWritesPlace } from './kept_writes';
 import { recoverLog } from './log_recovery';
 import { RecordView } from './record_view';
 import { StoreClosedError, StoreKindError } from './store_errors';
@@ -23,6 +24,8 @@ export interface OpenStoreOptions<V> {
   readonly onClose?: () => void;
   /** The clock that dates the files kept damaged bytes go to. */
   readonly now?: () => Date;
+  /** Where writes not yet landed are kept when the process may end (see `keepUnconfirmed`); opening appends them again. */
+  readonly keptWrites?: KeptWritesPlace;
 }
 
 /**
@@ -79,6 +82,7 @@ export class StoreBox<V> implements Box<V> {
     try {
       box.openingCut = await recoverLog({ files, paths, name, codec, kind, now: options.now }, box._view, box._file);
       await box._file.openHandles();
+      if (options.keptWrites) await box._replayKept(options.keptWrites, codec);
       return box;
     } catch (error) {
       await box._file.closeHandles();
@@ -170,6 +174,37 @@ export class StoreBox<V> implements Box<V> {
     return this._queue.whenIdle();
   }
 
+  /**
+   * Keeps the frames of every batch not yet heard landed in `place`, at once, for the next opening to
+   * append again should the process end before they land: a browser page being left ends its file
+   * worker with it, and with it every append the worker had not yet made. With nothing on its way,
+   * any copy kept before is let go. False when the place refused the copy (full); none is kept then.
+   */
+  keepUnconfirmed(place: KeptWritesPlace): boolean {
+    if (this._closed) return true;
+    const key = keptWritesKey(this.paths.data);
+    const pending = this._queue.unconfirmed();
+    try {
+      if (pending && pending.frames.length > MAX_KEPT_BYTES) throw new Error(`expected at most ${MAX_KEPT_BYTES} bytes, found ${pending.frames.length}`);
+      if (pending) place.setItem(key, encodeKeptWrites(pending));
+      else place.removeItem(key);
+      return true;
+    } catch (error) {
+      console.warn(`Store ${this.name}: could not keep ${pending?.frames.length ?? 0} bytes of writes still on their way: ${String(error)}`);
+      forget(place, key);
+      return false;
+    }
+  }
+
+  /**
+   * Lets go of what `keepUnconfirmed` kept, for a process that goes on after all (a page back from
+   * the back/forward cache): its batches land by themselves, and a copy left standing could later be
+   * appended over newer writes.
+   */
+  forgetKept(place: KeptWritesPlace): void {
+    forget(place, keptWritesKey(this.paths.data));
+  }
+
   /** How many frames in the data file are superseded. */
   get staleFrames(): number {
     return this._file.stale;
@@ -201,6 +236,32 @@ export class StoreBox<V> implements Box<V> {
       this._onClose?.();
     }
     if (cutError !== undefined) throw cutError;
+  }
+
+  /**
+   * Appends again what `keepUnconfirmed` kept when the last process ended before those writes
+   * landed (see kept_writes_replay.ts). It runs inside opening, under the store's lock (only the
+   * holder replays), and before any caller can write.
+   */
+  private async _replayKept(place: KeptWritesPlace, codec: TypedValueCodec): Promise<void> {
+    const key = keptWritesKey(this.paths.data);
+    let text: string | null = null;
+    try {
+      text = place.getItem(key);
+    } catch {
+      // A place that cannot be read holds nothing for this opening.
+    }
+    if (text === null) return;
+    // A copy is left only by a page that ended with writes on their way: its code is fetched then.
+    const { replayKeptWrites } = await import('./kept_writes_replay');
+    await replayKeptWrites(text, {
+      name: this.name,
+      kind: this.kind,
+      codec,
+      file: this._file,
+      write: (keys, values) => this._write(keys, values),
+      forget: () => forget(place, key),
+    });
   }
 
   /**
@@ -237,6 +298,15 @@ export class StoreBox<V> implements Box<V> {
     }
     if (!changes) return Promise.resolve();
     return this._queue.add(keys, values);
+  }
+}
+
+/** Removes a kept copy; a place that refuses even that has nothing more to be done about. */
+function forget(place: KeptWritesPlace, key: string): void {
+  try {
+    place.removeItem(key);
+  } catch {
+    // Nothing to be done; the next opening checks the copy against the file before using it.
   }
 }
 

@@ -1,5 +1,6 @@
 import type { FileSystem } from '../platform/file_system';
 import { StoreBox } from './box';
+import type { KeptWritesPlace } from './kept_writes';
 import { StoreHomeNotSetError, StoreKindError, StoreNotOpenError } from './store_errors';
 import type { BoxLookup, RecordKind } from './types';
 import { TypedValueCodec, type TypeAdapter } from './typed_value';
@@ -20,7 +21,14 @@ export class StoreSystem implements BoxLookup {
   private readonly _codec = new TypedValueCodec();
   private readonly _stores = new Map<string, OpenEntry>();
 
-  constructor(private readonly _files: FileSystem) {}
+  /**
+   * With `keptWrites`, `keepUnconfirmed` keeps there what is still on its way to the files, and each
+   * opening appends again what an earlier process kept there.
+   */
+  constructor(
+    private readonly _files: FileSystem,
+    private readonly _keptWrites?: KeptWritesPlace,
+  ) {}
 
   /** Sets the folder in which every store's files lie. */
   init(home: string): void {
@@ -59,7 +67,7 @@ export class StoreSystem implements BoxLookup {
     const onClose = (): void => {
       if (this._stores.get(key) === entry) this._stores.delete(key);
     };
-    const opening = StoreBox.open<V>({ files: this._files, home, name: key, codec: this._codec, kind, onClose });
+    const opening = StoreBox.open<V>({ files: this._files, home, name: key, codec: this._codec, kind, onClose, keptWrites: this._keptWrites });
     const entry: OpenEntry = { kind, opening: opening as Promise<StoreBox<unknown>> };
     this._stores.set(key, entry);
     try {
@@ -91,6 +99,24 @@ export class StoreSystem implements BoxLookup {
     const outcomes = await Promise.allSettled(boxes.map((box) => box.flush()));
     const failed = outcomes.find((outcome) => outcome.status === 'rejected');
     if (failed) throw failed.reason;
+  }
+
+  /**
+   * Keeps, at once, every open store's writes that have not yet been heard landed, for the next
+   * opening to append again (see `StoreBox.keepUnconfirmed`): for the last moment before the process
+   * may end without another word. False when any could not be kept; nothing without a place.
+   */
+  keepUnconfirmed(): boolean {
+    const place = this._keptWrites;
+    let kept = true;
+    if (place) for (const entry of this._stores.values()) if (entry.box && !entry.box.keepUnconfirmed(place)) kept = false;
+    return kept;
+  }
+
+  /** Lets go of what `keepUnconfirmed` kept, once the process goes on after all. */
+  forgetKept(): void {
+    const place = this._keptWrites;
+    if (place) for (const entry of this._stores.values()) entry.box?.forgetKept(place);
   }
 
   /** True when the store of that name has finished opening. */

@@ -2,8 +2,8 @@ import { IonButton, IonContent, IonHeader, IonToolbar } from '@ionic/react';
 import { useCallback, useContext, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from 'react';
 import type { DataVersionState } from '../../models/item_search_model';
 import { mAppImages, type ResponsivePicture } from '../app_images';
-import { BackControl } from '../components/back_control';
 import { useEngine } from '../engine_context';
+import { LoadedBackControl } from '../lazy_screens';
 import { usePlannerNav, type PageRender } from '../navigation';
 import { PlannerMainScreen } from '../planner_main/planner_main_screen';
 import { mIntroPictureSizes } from './intro_picture_sizes';
@@ -95,7 +95,8 @@ export function IntroScreen(props: IntroScreenProps): ReactNode {
       <div className="intro-backdrop" aria-hidden="true" />
       <IonHeader className="planner-header">
         <IonToolbar>
-          <BackControl />
+          {/* At first start the introduction is the first page, with none below it to go back to. */}
+          {!isFirstLoad && <LoadedBackControl />}
         </IonToolbar>
       </IonHeader>
       <IonContent className="planner-content" scrollY={false} aria-label="Introduction">
