@@ -100,18 +100,41 @@ async function runLargeCatalogue(home: string): Promise<void> {
   const model = new SummarizedChangeNotifier(engine, requested, state);
   const goods = model.batchTierList[model.batchTierList.length - 1]!;
   let ticks = 0;
-  const [expansionMs, sortMs, tickMs] = medianOfEach(
+  let lastTicks = 0;
+  let stockChanges = 0;
+  // The stock screen's change: a count set on an item of the plan, stored, and the plan re-run over
+  // the previous result; items taken in a seeded order, each set to a new count and back.
+  const random = mulberry32(mSeed);
+  const stockKeys = [...state.keys()].sort(() => random() - 0.5);
+  // The summary screen's last tiles, the goods last in the requested list: a tick there leaves the
+  // walks of every good before it as they were.
+  const lastGoods = requested.slice(-4);
+  const [expansionMs, sortMs, tickMs, lastTickMs, stockChangeMs] = medianOfEach(
     () => (state = engine.listRequiredItemsFromItemSearch(requested, state)),
     () => engine.sortingItemSearchMap(state),
     () => {
       const good = goods[(ticks >> 1) % goods.length]!;
       model.changeRawsState(good.itemKey, ticks++ % 2 === 0 ? BatchState.Crafted : BatchState.Open);
     },
+    () => {
+      const good = lastGoods[(lastTicks >> 1) % lastGoods.length]!;
+      model.changeRawsState(good.itemKey, lastTicks++ % 2 === 0 ? BatchState.Crafted : BatchState.Open);
+    },
+    () => {
+      const key = stockKeys[(stockChanges >> 1) % stockKeys.length]!;
+      const count = stockChanges++ % 2 === 0 ? 7 : 0;
+      const record = state.get(key);
+      if (record !== undefined) record.available = count;
+      engine.saveItemAvailable(key, count);
+      state = engine.listRequiredItemsFromItemSearch(requested, state);
+    },
   );
   console.log(`${models.length} goods, plan ${requested.length} x ${mTopQuantity}: ${visits} visits, ${state.size} items`);
   console.log(`${models.length} goods, one expansion over the previous result: ${expansionMs.toFixed(3)} ms (${((expansionMs / visits) * 1e6).toFixed(0)} ns/visit)`);
   console.log(`${models.length} goods, one sortingItemSearchMap: ${sortMs.toFixed(3)} ms`);
   console.log(`${models.length} goods, one changeRawsState of a requested good: ${tickMs.toFixed(3)} ms`);
+  console.log(`${models.length} goods, one changeRawsState of one of the last 4 requested goods: ${lastTickMs.toFixed(3)} ms`);
+  console.log(`${models.length} goods, one stock change of an item of the plan (stored, then re-planned over the previous result): ${stockChangeMs.toFixed(3)} ms`);
   await opened.close();
 }
 

@@ -122,7 +122,9 @@ export class Engine implements DataPackageTarget {
    *
    * The walk works on columns of numbers, one row per item; the records are made, and the requested
    * ones written, once it is over. An expansion that fails part-way therefore leaves the requested
-   * records as they were.
+   * records as they were. Every call makes new records for the items below the requested goods, and
+   * never writes into a record it made before. A re-plan walks again only from the first requested
+   * good that the change can reach, which gives the result a full walk gives.
    *
    * The expansion itself lives in `requirement_expansion.ts`, which the screens that plan import: the
    * first screen's script then carries none of it.

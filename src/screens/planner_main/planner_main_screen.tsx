@@ -10,9 +10,11 @@ import { useAppServices } from '../app_services';
 import { mAppImages } from '../app_images';
 import { CatalogueCheckContext } from '../catalogue_check';
 import { Icon } from '../components/icon';
+import { itemRowHeight } from '../components/item_row_height';
 import { ItemSheetHost } from '../components/item_sheet_host';
 import { ForwardButton, PageBackdrop } from '../components/planner_page';
 import type { ToastNotice } from '../components/overlays';
+import { useRootTextPx } from '../components/root_text_size';
 import { VirtualList, type RowReveal } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { IntroScreen, PlansScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
@@ -29,9 +31,6 @@ export interface PlannerMainScreenProps {
    */
   readonly onBuiltBehind?: () => void;
 }
-
-/** Height of a row: the 100-high picture and a margin of 8 above and below. */
-const mRowHeight = 116;
 
 /** The requested goods in display order: by name, or by item key without one, by character codes. */
 export function displayOrder(requestedItems: ReadonlyMap<string, ItemSearch>): ItemSearch[] {
@@ -80,6 +79,8 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   const requestedItems = held.requestedItems;
   const [generation, rebuild] = useReducer((n: number) => n + 1, 0);
   const shown = displayOrder(requestedItems);
+  // Rows follow the text size: one height for all of them, worked out once for each size.
+  const rowHeight = itemRowHeight(useRootTextPx());
   // The row to bring forward after a pick or a delete.
   const [reveal, setReveal] = useState<RowReveal | undefined>(undefined);
   const addButton = useRef<HTMLButtonElement>(null);
@@ -308,7 +309,7 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
               {shown.length === 0 && <p className="planner-main__empty">Nothing planned yet. Tap + to add a product.</p>}
               <VirtualList
                 items={shown}
-                rowHeight={mRowHeight}
+                rowHeight={rowHeight}
                 itemKey={(record) => record.itemKey}
                 label="Requested goods"
                 reveal={reveal}

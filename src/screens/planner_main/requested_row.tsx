@@ -74,7 +74,7 @@ export const RequestedRow = memo(function RequestedRow(props: RequestedRowProps)
         <div className="requested-row__content">
           <div className="requested-row__label" {...longPress}>
             <ItemPicture model={model} name={name} size={100} />
-            <ItemName name={name} className="item-name--row" />
+            <ItemName name={name} className="item-name--row requested-row__name" />
           </div>
           <NumberField
             initialValue={record.quantity}

@@ -7,8 +7,10 @@ import '../../engine/requirement_expansion';
 import { ItemPicture } from '../components/item_picture';
 import { AboutKey, ItemSheetHost, useItemSheet } from '../components/item_sheet_host';
 import { ItemName } from '../components/item_name';
+import { itemRowHeight } from '../components/item_row_height';
 import { useLongPress } from '../components/use_long_press';
 import { NumberField } from '../components/number_field';
+import { useRootTextPx } from '../components/root_text_size';
 import { CountBadge, PageBackdrop } from '../components/planner_page';
 import { VirtualList } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
@@ -23,8 +25,6 @@ export interface UpdateStockScreenProps {
   readonly requestedList: readonly ItemSearch[];
 }
 
-/** Height of a row: the 100-high picture and a margin of 8 above and below. */
-const mRowHeight = 116;
 /** The least height of the top bar above the list (more below a notch, which only leaves fewer rows in view). */
 const mTopBarHeight = 56;
 
@@ -99,16 +99,18 @@ function StockList(props: { readonly plan: StockPlan; readonly requestedList: re
     order.current = stockRowsOrder(order.current, plan.requiredItems, (map) => engine.sortingItemSearchMap(map));
     return order.current;
   }, [engine, plan, generation]);
+  // Rows follow the text size: one height for all of them, worked out once for each size.
+  const rowHeight = itemRowHeight(useRootTextPx());
   return (
     <VirtualList
       items={rows}
-      rowHeight={mRowHeight}
+      rowHeight={rowHeight}
       itemKey={(record) => record.itemKey}
       label="Items of the plan"
       rowClassName="stock-row"
       // The page is built before the toolkit lays its content out: its first rows are drawn for the
       // window's height below the top bar, so that they are there when the page starts to slide in.
-      firstViewHeight={Math.max(mRowHeight, window.innerHeight - mTopBarHeight)}
+      firstViewHeight={Math.max(rowHeight, window.innerHeight - mTopBarHeight)}
       renderRow={(record) => {
         const model = engine.getItemModelFromKey(record.itemKey);
         return (
@@ -159,7 +161,7 @@ const StockRow = memo(function StockRow(props: {
           <ItemPicture model={model} name={name} size={100} asBackground />
           <CountBadge count={required} covered={covered} label={`${required} required`} />
         </div>
-        <ItemName name={name} className="item-name--row" />
+        <ItemName name={name} className="item-name--row stock-row__name" />
       </div>
       <AboutKey itemKey={itemKey} name={name} />
       <NumberField initialValue={available} minValue={0} itemName={name} onValueChanged={(count) => actions.onStockChanged(itemKey, count)} />
