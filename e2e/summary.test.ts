@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { mPieAndTart, serveCatalogue } from './catalogue_fixture';
 import { plannerSession } from './session';
+import { touch } from './touch';
 import { addGood, board, checklist, mainScreen, openSummary, requestedGoods, stockScreen, summaryScreen, topPage } from './steps';
 
 const session = plannerSession();
@@ -144,6 +145,87 @@ describe('crafting check-list', () => {
     // The browser's back has nothing left inside the app to go back to.
     expect(await page.evaluate('history.state && history.state.plannerDepth')).toBe(0);
     await mainScreen(page).getByRole('button', { name: 'Add product' }).waitFor();
+  });
+});
+
+describe('check-list tile ripple', () => {
+  /**
+   * Watches the second tile of the first block: whether a ripple was drawn in its ripple element, where,
+   * and whether one was already there once the frame that first showed the tile's new state was painted.
+   */
+  async function watchTile(page: Page): Promise<{ x: number; y: number }> {
+    const tile = summaryScreen(page).locator('button[aria-pressed]').nth(1);
+    await tile.evaluate((button) => {
+      const host = button.querySelector('ion-ripple-effect')!;
+      const drawnIn = host.shadowRoot ?? host;
+      const seen: { ripples: number; inResultFrame?: boolean; centre?: { x: number; y: number }; shown?: boolean } = { ripples: 0 };
+      (window as unknown as { rippleSeen: typeof seen }).rippleSeen = seen;
+      new MutationObserver(() => {
+        const ripple = drawnIn.querySelector<HTMLElement>('.ripple-effect');
+        if (ripple === null || seen.centre !== undefined) return;
+        seen.ripples++;
+        const r = ripple.getBoundingClientRect();
+        // Its starting size, before the animation scales it: the centre is the press's position.
+        seen.centre = { x: ripple.offsetLeft + ripple.offsetWidth / 2 + button.getBoundingClientRect().left, y: ripple.offsetTop + ripple.offsetHeight / 2 + button.getBoundingClientRect().top };
+        seen.shown = getComputedStyle(host).display !== 'none' && r.width > 0;
+      }).observe(drawnIn, { childList: true });
+      new MutationObserver(() => {
+        requestAnimationFrame(() => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => (seen.inResultFrame ??= drawnIn.querySelector('.ripple-effect') !== null);
+          channel.port2.postMessage(0);
+        });
+      }).observe(button, { attributes: true, attributeFilter: ['aria-pressed'] });
+    });
+    const box = (await tile.boundingBox())!;
+    return { x: Math.round(box.x + 30), y: Math.round(box.y + 40) };
+  }
+  const seen = (page: Page): Promise<{ ripples: number; inResultFrame?: boolean; centre?: { x: number; y: number }; shown?: boolean }> =>
+    page.evaluate(() => (window as unknown as { rippleSeen: { ripples: number } }).rippleSeen);
+  /** Past the moment a ripple asked for now would be drawn: the frame after the next painted one. */
+  const framesPassed = (page: Page): Promise<void> =>
+    page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))))));
+
+  it('a tap draws its ripple from the finger once the frame with the tick is painted; a scroll from a tile and the keys draw none', async () => {
+    const page = await freshPlanner();
+    await addGood(page, 'bread', 'Bread');
+    await addGood(page, 'cheese', 'Cheese');
+    await openSummary(page);
+    const finger = await touch(page);
+    const pressedCount = () => summaryScreen(page).locator('button[aria-pressed="true"]').count();
+
+    const at = await watchTile(page);
+    const before = await pressedCount();
+    await finger.tap(at);
+    await expect.poll(async () => (await seen(page)).ripples).toBe(1);
+    const tapped = await seen(page);
+    expect(tapped.inResultFrame).toBe(false);
+    expect(tapped.shown).toBe(true);
+    expect(Math.abs(tapped.centre!.x - at.x)).toBeLessThanOrEqual(1);
+    expect(Math.abs(tapped.centre!.y - at.y)).toBeLessThanOrEqual(1);
+    expect(await pressedCount()).toBe(before + 1);
+
+    // A swipe that starts on the tile scrolls the list and neither ticks nor ripples.
+    const scroller = summaryScreen(page).locator('.summary-list__scroller');
+    await scroller.evaluate((list) => list.scrollTo(0, 0));
+    const start = await watchTile(page);
+    const ticked = await pressedCount();
+    await finger.swipe(start, { x: start.x, y: start.y - 150 });
+    await framesPassed(page);
+    expect(await scroller.evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
+    expect(await pressedCount()).toBe(ticked);
+    expect((await seen(page)).ripples).toBe(0);
+
+    // Enter ticks the focused tile, without a ripple, as the toolkit does for keys.
+    await scroller.evaluate((list) => list.scrollTo(0, 0));
+    await watchTile(page);
+    const tile = summaryScreen(page).locator('button[aria-pressed]').nth(1);
+    const was = await tile.getAttribute('aria-pressed');
+    await tile.focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => tile.getAttribute('aria-pressed')).not.toBe(was);
+    await framesPassed(page);
+    expect((await seen(page)).ripples).toBe(0);
   });
 });
 

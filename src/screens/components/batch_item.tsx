@@ -1,6 +1,7 @@
 import { IonRippleEffect } from '@ionic/react';
 import { useReducer, useRef, type ReactNode } from 'react';
 import { BatchState, type ItemSearch } from '../../models/item_search_model';
+import { paintFirstRipple } from './batch_item_ripple';
 import { FilePicture } from './item_picture';
 import { ItemName } from './item_name';
 import { CountBadge } from './planner_page';
@@ -75,7 +76,7 @@ export function BatchItem(props: BatchItemProps): ReactNode {
         <CountBadge count={itemSearch.requireQuantity} covered={crafted} label={crafted ? `${itemSearch.requireQuantity} required` : `${itemSearch.requireQuantity} to make`} />
       </span>
       <ItemName name={name} className="item-name--tile batch-item__name" />
-      <IonRippleEffect />
+      <IonRippleEffect ref={paintFirstRipple} />
     </button>
   );
 }
