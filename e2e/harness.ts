@@ -260,7 +260,9 @@ export async function launchBrowser(
 /**
  * The environment variable that slows every page's processor down by its factor (for example 4), as
  * a busy CI machine or a slow phone does: a test that checks a moment before the app reached it then
- * fails every time instead of once in a while. Unset, pages run at full speed.
+ * fails every time instead of once in a while. Unset, pages run at full speed. (The slowing takes a
+ * debugging session of its own on each page, beside which the browser's offline switch no longer turns
+ * `navigator.onLine` false: the offline start-up test fails on that check alone when it is set.)
  */
 const mCpuSlowdownVariable = 'E2E_CPU_SLOWDOWN';
 
