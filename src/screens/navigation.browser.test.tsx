@@ -19,6 +19,8 @@ afterEach(async () => {
 });
 
 let nav: PlannerNavigator | undefined;
+/** How many pages the Next buttons have opened so far, each counted once it has finished sliding in. */
+let pushesDone = 0;
 
 /** A page with a counter kept in its state, a back arrow, and a button that opens the next page. */
 function Page(props: { readonly level: number }): React.ReactNode {
@@ -36,7 +38,7 @@ function Page(props: { readonly level: number }): React.ReactNode {
       </IonHeader>
       <IonContent aria-label={`Page ${props.level}`}>
         <IonButton onClick={() => setCount(count + 1)}>{`Counted ${count}`}</IonButton>
-        <IonButton onClick={() => void opened.push(() => <Page level={props.level + 1} />)}>Next</IonButton>
+        <IonButton onClick={() => void opened.push(() => <Page level={props.level + 1} />).then(() => pushesDone++)}>Next</IonButton>
       </IonContent>
     </>
   );
@@ -65,9 +67,27 @@ async function until(done: () => boolean, seen: () => unknown, timeoutMs = 15_00
   }
 }
 
+const stackSeen = (): unknown => ({ top: topPage(), depth: historyDepth(), pushesDone });
+
 /** Waits until `top` is the page on top and history holds `depth` entries of the stack above the first page. */
 async function stackAt(top: string, depth: number): Promise<void> {
-  await until(() => topPage() === top && historyDepth() === depth, () => ({ top: topPage(), depth: historyDepth() }));
+  await until(() => topPage() === top && historyDepth() === depth, stackSeen);
+}
+
+/** Whether the top page's back arrow is drawn: until then it is hidden and takes no tap. */
+function backArrowDrawn(): boolean {
+  return document.querySelectorAll('ion-content[aria-label]').length === document.querySelectorAll('ion-back-button.hydrated').length;
+}
+
+/**
+ * Taps Next on the top page and waits until the page it opens, `top` with `depth` history entries,
+ * has finished sliding in and drawn its back arrow: the stack drops a back tap that comes while a
+ * page still slides, as it drops a double tap.
+ */
+async function openNext(top: string, depth: number): Promise<void> {
+  const before = pushesDone;
+  await act(async () => button('Next').click());
+  await until(() => pushesDone > before && topPage() === top && historyDepth() === depth && backArrowDrawn(), stackSeen);
 }
 
 /** The texts of the top page's buttons, in order. */
@@ -102,8 +122,7 @@ describe('PlannerNav', () => {
   it('the browser\'s back pops the page on top, and the page below keeps its state', async () => {
     await renderStack();
     await act(async () => button('Counted 0').click());
-    await act(async () => button('Next').click());
-    await stackAt('Page 2', 1);
+    await openNext('Page 2', 1);
 
     await act(async () => history.back());
     await stackAt('Page 1', 0);
@@ -112,10 +131,8 @@ describe('PlannerNav', () => {
 
   it('the on-screen back arrow pops the page and takes its history entry out', async () => {
     await renderStack();
-    await act(async () => button('Next').click());
-    await stackAt('Page 2', 1);
-    await act(async () => button('Next').click());
-    await stackAt('Page 3', 2);
+    await openNext('Page 2', 1);
+    await openNext('Page 3', 2);
     const pages = [...document.querySelectorAll('ion-back-button')];
     await act(async () => (pages[pages.length - 1] as HTMLElement).click());
     await stackAt('Page 2', 1);
@@ -123,10 +140,8 @@ describe('PlannerNav', () => {
 
   it('closing every page above the first leaves the first page and its history entry', async () => {
     await renderStack();
-    await act(async () => button('Next').click());
-    await stackAt('Page 2', 1);
-    await act(async () => button('Next').click());
-    await stackAt('Page 3', 2);
+    await openNext('Page 2', 1);
+    await openNext('Page 3', 2);
     // Its answer comes once the stack and history have both been brought down.
     let closed = false;
     await act(async () => void nav!.popToRoot().then(() => (closed = true)));
@@ -143,8 +158,7 @@ describe('PlannerNav', () => {
       return () => (press = undefined);
     });
     await act(async () => button('Counted 0').click());
-    await act(async () => button('Next').click());
-    await stackAt('Page 2', 1);
+    await openNext('Page 2', 1);
 
     let handled: boolean | undefined;
     await act(async () => {
@@ -167,8 +181,7 @@ describe('PlannerNav', () => {
       press = onBack;
       return () => (press = undefined);
     });
-    await act(async () => button('Next').click());
-    await stackAt('Page 2', 1);
+    await openNext('Page 2', 1);
     const closed: string[] = [];
     nav!.holdBack(() => closed.push('by the phone'));
     let handled: boolean | undefined;
@@ -204,8 +217,7 @@ describe('PlannerNav', () => {
 
   it('a page that closes itself, with the next one pushed at once, leaves history in step with the stack', async () => {
     await renderStack();
-    await act(async () => button('Next').click());
-    await stackAt('Page 2', 1);
+    await openNext('Page 2', 1);
     // As a search screen closing after a pick, and the player tapping forward straight away.
     let pushed = false;
     await act(async () => {
