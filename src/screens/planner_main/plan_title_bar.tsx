@@ -34,7 +34,10 @@ export function PlanTitleBar(props: PlanTitleBarProps): ReactNode {
     // Read when the observer reports, after the page's layout: never in the middle of a drawing.
     // The room's width does not depend on whether the title is in it, so the choice cannot swing.
     const observer = new ResizeObserver(() => {
-      setBelow(element.clientWidth < mTitleRoomEm * parseFloat(getComputedStyle(element).fontSize));
+      const width = element.clientWidth;
+      // No width: the page is out of the layout (another page covers it); the choice stays.
+      if (width === 0) return;
+      setBelow(width < mTitleRoomEm * parseFloat(getComputedStyle(element).fontSize));
     });
     observer.observe(element);
     return () => observer.disconnect();
