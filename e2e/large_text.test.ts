@@ -188,6 +188,19 @@ function titleFaults(page: Page): Promise<string[]> {
     );
 }
 
+/** True when the plan's title stands in the row of the bar's buttons, false when on a row of its own. */
+function titleBesideButtons(page: Page): Promise<boolean> {
+  return page
+    .getByRole('heading', { level: 1, name: 'My plan' })
+    .filter({ visible: true })
+    .evaluate((title) => {
+      const box = title.getBoundingClientRect();
+      const help = title.closest('ion-header')!.querySelector('ion-button[aria-label="Help"]')!.getBoundingClientRect();
+      const middle = (box.top + box.bottom) / 2;
+      return middle > help.top && middle < help.bottom;
+    });
+}
+
 /** The height of the summary's first row of check-list tiles. */
 function checklistRowHeight(page: Page): Promise<number> {
   return summaryScreen(page)
@@ -242,5 +255,19 @@ describe('the main screen title at large text', () => {
     await addGood(page, 'cheese', 'Cheese');
     if (notice !== '') await page.getByRole('button', { name: 'New Version available!' }).waitFor();
     await expect.poll(() => titleFaults(page)).toEqual(['My plan']);
+  });
+
+  it('a change of the text size while the main screen is open gives the title the room it then needs', async () => {
+    const page = await session.fresh('', (page) => serveCatalogue(page, mLongNames));
+    await addGood(page, 'cheese', 'Cheese');
+    expect(await titleFaults(page)).toEqual(['My plan']);
+    // At 300 % the bar's room between its buttons is too little for the title.
+    await page.evaluate(`document.documentElement.style.fontSize = '300%'`);
+    await expect.poll(() => titleFaults(page)).toEqual(['My plan']);
+    expect(await titleBesideButtons(page)).toBe(false);
+    // Back at the standard size it returns between the buttons.
+    await page.evaluate(`document.documentElement.style.fontSize = ''`);
+    await expect.poll(() => titleBesideButtons(page)).toBe(true);
+    expect(await titleFaults(page)).toEqual(['My plan']);
   });
 });
