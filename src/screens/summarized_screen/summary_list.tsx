@@ -210,8 +210,13 @@ function summaryRowContent(p: SummaryRowViewProps): ReactNode {
   }
 }
 
-/** Time still left to make, for reading: "about 3 h 20 min", or "nothing" once all is crafted. */
-function timeLeftText(seconds: number): string {
+/**
+ * Time still left to make, for reading: "about 3 h 20 min", or "nothing" once all is crafted. Where
+ * some open action has no time at that level, what is known is only a least: "at least 3 h 20 min",
+ * or "not known" when no open action has one.
+ */
+function timeLeftText(seconds: number, known: boolean): string {
+  if (!known) return seconds <= 0 ? 'not known' : `at least ${formatDuration(seconds)}`;
   return seconds <= 0 ? 'nothing' : `about ${formatDuration(seconds)}`;
 }
 
@@ -234,8 +239,8 @@ const PlanTotalsView = memo(function PlanTotalsView(props: {
           {', '}
           <strong>{`${mNumbers.format(totals.coins)} coins`}</strong>
         </p>
-        <p className="summary-totals__line">{`Time left at a low level: ${timeLeftText(totals.lowSecondsLeft)}`}</p>
-        <p className="summary-totals__line">{`Time left at a high level: ${timeLeftText(totals.highSecondsLeft)}`}</p>
+        <p className="summary-totals__line">{`Time left at a low level: ${timeLeftText(totals.lowSecondsLeft, totals.lowKnown)}`}</p>
+        <p className="summary-totals__line">{`Time left at a high level: ${timeLeftText(totals.highSecondsLeft, totals.highKnown)}`}</p>
       </div>
     </div>
   );
