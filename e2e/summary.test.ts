@@ -150,8 +150,8 @@ describe('crafting check-list', () => {
 
 describe('check-list tile ripple', () => {
   /**
-   * Watches the second tile of the first block: whether a ripple was drawn in its ripple element, where,
-   * and whether one was already there once the frame that first showed the tile's new state was painted.
+   * Watches the second tile of the first block: whether a ripple was drawn in its ripple element,
+   * where, and in which frame, against the frame that first showed the tile's new state.
    */
   async function watchTile(page: Page): Promise<{ x: number; y: number }> {
     const tile = summaryScreen(page).locator('button[aria-pressed]').nth(1);
@@ -159,34 +159,46 @@ describe('check-list tile ripple', () => {
       const host = button.querySelector('ion-ripple-effect')!;
       const drawnIn = host.shadowRoot ?? host;
       const seen: Seen = { ripples: 0 };
-      (window as unknown as { rippleSeen: typeof seen }).rippleSeen = seen;
+      const watched = window as unknown as { rippleSeen: typeof seen; stopFrameCount?: () => void };
+      watched.stopFrameCount?.();
+      watched.rippleSeen = seen;
       // How long the finger was down as the page saw it, on the clock of the toolkit's own timers.
       let down: number | undefined;
       window.addEventListener('pointerdown', () => (down ??= performance.now()), true);
       for (const end of ['pointerup', 'pointercancel']) window.addEventListener(end, () => (seen.heldMs ??= down === undefined ? undefined : performance.now() - down), true);
+      // Frames counted at the start of each: a change made after frame n began is painted in frame
+      // n + 1 at the earliest (in frame n itself only if made by a later callback of frame n). A
+      // loaded page can run a task posted after a frame several frames late, so frames are counted
+      // rather than the moment after a paint awaited.
+      let frame = 0;
+      let counting = true;
+      const count = (): void => {
+        frame++;
+        if (counting && frame < 2000) requestAnimationFrame(count);
+      };
+      requestAnimationFrame(count);
+      watched.stopFrameCount = () => (counting = false);
       new MutationObserver(() => {
         const ripple = drawnIn.querySelector<HTMLElement>('.ripple-effect');
         if (ripple === null || seen.centre !== undefined) return;
         seen.ripples++;
+        seen.rippleFrame = frame;
         const r = ripple.getBoundingClientRect();
         // Its starting size, before the animation scales it: the centre is the press's position.
         seen.centre = { x: ripple.offsetLeft + ripple.offsetWidth / 2 + button.getBoundingClientRect().left, y: ripple.offsetTop + ripple.offsetHeight / 2 + button.getBoundingClientRect().top };
         seen.shown = getComputedStyle(host).display !== 'none' && r.width > 0;
       }).observe(drawnIn, { childList: true });
-      new MutationObserver(() => {
-        requestAnimationFrame(() => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => (seen.inResultFrame ??= drawnIn.querySelector('.ripple-effect') !== null);
-          channel.port2.postMessage(0);
-        });
-      }).observe(button, { attributes: true, attributeFilter: ['aria-pressed'] });
+      new MutationObserver(() => (seen.pressedFrame ??= frame)).observe(button, { attributes: true, attributeFilter: ['aria-pressed'] });
     });
     const box = (await tile.boundingBox())!;
     return { x: Math.round(box.x + 30), y: Math.round(box.y + 40) };
   }
   interface Seen {
     ripples: number;
-    inResultFrame?: boolean;
+    /** The frame count when the tile's new state came into the page: it is painted in the next frame. */
+    pressedFrame?: number;
+    /** The frame count when the ripple came into the page, from one of that frame's callbacks or later. */
+    rippleFrame?: number;
     centre?: { x: number; y: number };
     shown?: boolean;
     heldMs?: number;
@@ -216,7 +228,9 @@ describe('check-list tile ripple', () => {
     await expect.poll(async () => (await seen(page)).ripples).toBe(1);
     const tapped = await seen(page);
     expect(tapped.heldMs).toBeDefined();
-    if (tapped.heldMs! < mHeldPressMs) expect(tapped.inResultFrame).toBe(false);
+    // The tick is painted in frame pressedFrame + 1; a ripple drawn no sooner than the frame after
+    // that one came into the page at pressedFrame + 2 at the earliest.
+    if (tapped.heldMs! < mHeldPressMs) expect(tapped.rippleFrame! - tapped.pressedFrame!).toBeGreaterThanOrEqual(2);
     expect(tapped.shown).toBe(true);
     expect(Math.abs(tapped.centre!.x - at.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(tapped.centre!.y - at.y)).toBeLessThanOrEqual(1);
