@@ -143,7 +143,18 @@ function report(what: string, runs: readonly Run[], pick: (f: Figures) => readon
       `screens ${what}, ${plan} at ${rate}x CPU: median ${percentile(paint, 0.5).toFixed(1)} ms, p95 ${percentile(paint, 0.95).toFixed(1)} ms of ${t.length}; ` +
         `less the wait for the frame: median ${percentile(work, 0.5).toFixed(1)}, p95 ${workP95.toFixed(1)}${verdict}`,
     );
+    if (mPrintSamples) console.log(samplesText(t));
   }
+}
+
+/** With BENCH_SAMPLES=1 every figure also prints its samples, to tell a spread from a few stragglers. */
+const mPrintSamples = process.env.BENCH_SAMPLES === '1';
+
+/** The samples less the frame wait, in input order, each as work until commit + the frame's paint. */
+function samplesText(t: readonly TapTiming[]): string {
+  const inOrder = t.map((x) => `${x.committedMs.toFixed(1)}+${(x.paintMs - x.frameMs).toFixed(1)}`);
+  const sorted = t.map((x) => x.committedMs + (x.paintMs - x.frameMs)).sort((a, b) => a - b);
+  return `  samples in order (until commit + paint after the frame began): ${inOrder.join(' ')}\n  sorted: ${sorted.map((ms) => ms.toFixed(1)).join(' ')}`;
 }
 
 /** For the openings: how long the list waited in the document, hidden, for the page's slide to start. */

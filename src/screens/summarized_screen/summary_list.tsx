@@ -103,7 +103,7 @@ export function SummaryList(listProps: SummaryListProps): ReactNode {
         key={item.key}
         data-index={item.index}
         ref={measured ? virtualizer.measureElement : undefined}
-        className="virtual-scroller__row"
+        className={measured ? 'virtual-scroller__row' : 'virtual-scroller__row summary-list__row--sized'}
         style={{ height: measured ? undefined : item.size, transform: `translateY(${item.start}px)` }}
       >
         <SummaryRowView row={row} props={props} tile={tile} nameHeight={nameHeight} />
