@@ -22,7 +22,8 @@ export interface Entry {
 export interface LiveFrames {
   readonly count: number;
   readonly offsets: Float64Array;
-  readonly lengths: Float64Array;
+  /** Frame lengths are unsigned 32-bit numbers in the format. */
+  readonly lengths: Uint32Array;
 }
 
 /** Superseded frames the file order may hold beyond the live ones before it is pruned. */
@@ -191,7 +192,7 @@ export class RecordView {
 class FrameOrder {
   private _owners: (Entry | null)[] = [];
   private _offsets = new Float64Array(INITIAL_FRAMES);
-  private _lengths = new Float64Array(INITIAL_FRAMES);
+  private _lengths = new Uint32Array(INITIAL_FRAMES);
   private _count = 0;
   private _dead = 0;
 
@@ -238,7 +239,7 @@ class FrameOrder {
     const owners = this._owners;
     const count = this._count - this._dead;
     const offsets = new Float64Array(count);
-    const lengths = new Float64Array(count);
+    const lengths = new Uint32Array(count);
     let at = 0;
     for (let slot = 0; slot < this._count; slot++) {
       if (!owners[slot]) continue;
@@ -264,7 +265,7 @@ class FrameOrder {
     const offsets = new Float64Array(capacity);
     offsets.set(this._offsets);
     this._offsets = offsets;
-    const lengths = new Float64Array(capacity);
+    const lengths = new Uint32Array(capacity);
     lengths.set(this._lengths);
     this._lengths = lengths;
   }
