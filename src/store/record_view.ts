@@ -237,28 +237,49 @@ class FrameOrder {
 
   live(): LiveFrames {
     const owners = this._owners;
-    const count = this._count - this._dead;
+    const from = this._offsets;
+    const fromLengths = this._lengths;
+    const total = this._count;
+    const count = total - this._dead;
     const offsets = new Float64Array(count);
     const lengths = new Uint32Array(count);
     let at = 0;
-    for (let slot = 0; slot < this._count; slot++) {
-      if (!owners[slot]) continue;
-      offsets[at] = this._offsets[slot];
-      lengths[at] = this._lengths[slot];
+    for (let slot = 0; slot < total; slot++) {
+      if (owners[slot] === null) continue;
+      offsets[at] = from[slot];
+      lengths[at] = fromLengths[slot];
       at++;
     }
     return { count, offsets, lengths };
   }
 
-  /** The live frames now lie one after another from offset 0, in slot order. */
+  /**
+   * The live frames now lie one after another from offset 0, in slot order: each gets its new
+   * offset, and the superseded slots, all of the old file, go in the same pass, so that the next
+   * compaction walks only the frames of the new file.
+   */
   rewritten(): void {
     const owners = this._owners;
+    const offsets = this._offsets;
+    const lengths = this._lengths;
+    const total = this._count;
+    let kept = 0;
     let offset = 0;
-    for (let slot = 0; slot < this._count; slot++) {
-      if (!owners[slot]) continue;
-      this._offsets[slot] = offset;
-      offset += this._lengths[slot];
+    for (let slot = 0; slot < total; slot++) {
+      const owner = owners[slot];
+      if (owner === null) continue;
+      if (kept !== slot) {
+        owner.slot = kept;
+        owners[kept] = owner;
+        lengths[kept] = lengths[slot];
+      }
+      offsets[kept] = offset;
+      offset += lengths[kept];
+      kept++;
     }
+    owners.length = kept;
+    this._count = kept;
+    this._dead = 0;
   }
 
   private _grow(capacity: number): void {
