@@ -3,7 +3,7 @@ import { compactDataFile, compactionDue, compactionRetryDue } from './compaction
 import type { DataFile } from './data_file';
 import { DELETED, writeFrame } from './frame';
 import type { KeptWrites } from './kept_writes';
-import { PENDING, type Entry, type RecordView } from './record_view';
+import type { Entry, RecordView } from './record_view';
 import { CompactionError } from './store_errors';
 import type { StoreKey } from './types';
 import type { TypedValueCodec } from './typed_value';
@@ -12,23 +12,20 @@ import type { TypedValueCodec } from './typed_value';
 const MAX_POOLED_BUFFER = 1 << 20;
 
 /**
- * `Entry.offset` of a delete frame once it has landed: the key has no frame in the file behind it.
- * A delete frame's entry (its value `DELETED`) is never shown by the view; it only links the entries
- * of its key (see `Entry.prev`).
- */
-const DELETE_LANDED = -3;
-
-/**
  * Consecutive batches that go to the file in one append. They land or fail together, so they share
- * one completion (a promise per batch would cost more than encoding a small batch), and their keys
- * and entries are kept as one list: each batch's frames whole and in order, batch after batch. Per
- * key, the new entry (a delete frame's has the value `DELETED`).
+ * one completion (a promise per batch would cost more than encoding a small batch), and their writes
+ * are kept as lists in step: each batch's frames whole and in order, batch after batch. Per write,
+ * its key, the key's entry, the value (`DELETED` for a delete frame) and the frame's length.
  */
 interface WriteGroup {
   readonly kind: 'write';
+  /** Numbers the groups in queue order, from 1: an entry's `lastWrite` names the latest group that wrote its key. */
+  readonly number: number;
   readonly writer: ByteWriter;
   readonly keys: StoreKey[];
   readonly entries: Entry[];
+  readonly values: unknown[];
+  readonly lengths: number[];
   readonly done: Promise<void>;
   readonly resolve: () => void;
   readonly reject: (error: unknown) => void;
@@ -48,9 +45,7 @@ interface CompactionRequest {
  * although its batches are in the file.
  */
 export class AppendQueue {
-  /** The latest queued delete frame's entry of each key that one is queued for. */
-  private readonly _pendingDeletes = new Map<StoreKey, Entry>();
-
+  private _groups = 0;
   private readonly _queue: (WriteGroup | CompactionRequest)[] = [];
   private readonly _spareWriters: ByteWriter[] = [];
   private _draining = false;
@@ -92,10 +87,10 @@ export class AppendQueue {
 
   /**
    * `add` for a batch of one put (the stock screen's write per edit, the catalogue's per record),
-   * given the entry the key shows now (looked up once by the caller, which checked the key by it):
-   * none of the batch's lists.
+   * given the key's entry now (looked up once by the caller, which checked the key by it): none of
+   * the batch's lists.
    */
-  addOne(key: StoreKey, value: unknown, shown: Entry | undefined): Promise<void> {
+  addOne(key: StoreKey, value: unknown, entry: Entry | undefined): Promise<void> {
     const group = this._openGroup();
     const writer = group.writer;
     const start = writer.length;
@@ -105,7 +100,7 @@ export class AppendQueue {
     } catch (error) {
       return this._refuse(group, start, error);
     }
-    this._apply(group, key, value ?? null, length, shown);
+    this._apply(group, key, value ?? null, length, entry);
     this._kick();
     return group.done;
   }
@@ -167,7 +162,18 @@ export class AppendQueue {
       resolve = res;
       reject = rej;
     });
-    const group: WriteGroup = { kind: 'write', writer: this._spareWriters.pop() ?? new ByteWriter(), keys: [], entries: [], done, resolve, reject };
+    const group: WriteGroup = {
+      kind: 'write',
+      number: ++this._groups,
+      writer: this._spareWriters.pop() ?? new ByteWriter(),
+      keys: [],
+      entries: [],
+      values: [],
+      lengths: [],
+      done,
+      resolve,
+      reject,
+    };
     this._queue.push(group);
     return group;
   }
@@ -184,18 +190,17 @@ export class AppendQueue {
     return Promise.reject(error);
   }
 
-  /** Shows one encoded frame's entry in the view and adds it to its group; `shown` is what the key showed before. */
-  private _apply(group: WriteGroup, key: StoreKey, value: unknown, length: number, shown: Entry | undefined): void {
-    const deletes = this._pendingDeletes;
-    const entry: Entry = { value, offset: PENDING, length, prev: shown ?? (deletes.size === 0 ? undefined : deletes.get(key)) };
-    if (value === DELETED) {
-      deletes.set(key, entry);
-      this._view.set(key, undefined);
-    } else {
-      this._view.set(key, entry);
-    }
+  /** Shows one encoded frame's value in the view and adds the write to its group; `entry` is the key's entry, if it has one. */
+  private _apply(group: WriteGroup, key: StoreKey, value: unknown, length: number, entry: Entry | undefined): void {
+    const view = this._view;
+    entry ??= view.entryFor(key);
+    entry.lastWrite = group.number;
+    if (value === DELETED) view.hide(key);
+    else view.show(key, value);
     group.keys.push(key);
     group.entries.push(entry);
+    group.values.push(value);
+    group.lengths.push(length);
   }
 
   private _kick(): void {
@@ -266,29 +271,16 @@ export class AppendQueue {
     if (writer.capacity <= MAX_POOLED_BUFFER && this._spareWriters.length < 2) this._spareWriters.push(writer);
   }
 
-  /**
-   * The group's batches are in the file from `at` on: their entries get their offsets, and each
-   * frame supersedes the one its key had in the file.
-   */
+  /** The group's batches are in the file from `at` on: each frame supersedes the one its key had in the file. */
   private _land(group: WriteGroup, at: number): void {
-    const { keys, entries } = group;
+    const { keys, entries, values, lengths } = group;
     const view = this._view;
+    const file = this._file;
     for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      const before = fileEntry(entry.prev);
-      if (before) {
-        this._file.stale++;
-        view.supersede(before);
-      }
-      entry.prev = undefined;
-      if (entry.value === DELETED) {
-        entry.offset = DELETE_LANDED;
-        if (this._pendingDeletes.get(keys[i]) === entry) this._pendingDeletes.delete(keys[i]);
-      } else {
-        entry.offset = at;
-        view.landed(entry);
-      }
-      at += entry.length;
+      const value = values[i];
+      const superseded = value === DELETED ? view.landDelete(keys[i], entries[i]) : view.landPut(entries[i], value, at, lengths[i]);
+      if (superseded) file.stale++;
+      at += lengths[i];
     }
   }
 
@@ -296,19 +288,7 @@ export class AppendQueue {
   private _withdraw(group: WriteGroup): void {
     const { keys, entries } = group;
     const view = this._view;
-    for (let i = 0; i < entries.length; i++) {
-      const key = keys[i];
-      const entry = entries[i];
-      if (entry.value === DELETED) {
-        if (this._pendingDeletes.get(key) !== entry) continue;
-        this._pendingDeletes.delete(key);
-        // A put queued after this delete shows its own value.
-        if (view.has(key)) continue;
-      } else if (view.entry(key) !== entry) {
-        continue;
-      }
-      view.set(key, fileEntry(entry.prev));
-    }
+    for (let i = 0; i < entries.length; i++) view.withdraw(keys[i], entries[i], group.number);
   }
 
   private async _runCompaction(request: CompactionRequest): Promise<void> {
@@ -326,22 +306,14 @@ export class AppendQueue {
    * its frame in the file (that batch may yet fail) and gets its new frame after this.
    */
   private async _compact(): Promise<void> {
-    const live = this._view.liveInFileOrder();
+    const live = this._view.liveFrames();
     this._compacting = true;
     try {
       await compactDataFile(this._file, live);
     } finally {
       this._compacting = false;
     }
-    this._view.fileRewritten(live);
+    this._view.fileRewritten();
   }
 }
 
-/**
- * What the file holds for a key, from the entry its key showed before a queued one: entries of
- * batches still queued or failed are passed over; a landed delete frame means nothing.
- */
-function fileEntry(entry: Entry | undefined): Entry | undefined {
-  while (entry && entry.offset === PENDING) entry = entry.prev;
-  return entry && entry.offset >= 0 ? entry : undefined;
-}

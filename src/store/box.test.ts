@@ -483,6 +483,23 @@ describe('compaction', () => {
     await reopened.close();
   });
 
+  it('writes the right file when one append supersedes thousands of frames, far more than the store has keys', async () => {
+    const box = await open();
+    await box.putAll(new Map([['a', 0], ['b', 0], ['c', 0]]));
+    // Issued back to back, so they land in one append and the rule compacts only behind it.
+    let last: Promise<void> = Promise.resolve();
+    for (let n = 1; n <= 6000; n++) last = box.put(['a', 'b', 'c'][n % 3], n);
+    await last;
+    expect([box.staleFrames, new Uint8Array(readFileSync(dataFile()))]).toEqual([0, frames(['b', 5998], ['c', 5999], ['a', 6000])]);
+    for (let n = 6001; n <= 12000; n++) last = box.put(['b', 'a'][n % 2], n);
+    await last;
+    expect(new Uint8Array(readFileSync(dataFile()))).toEqual(frames(['c', 5999], ['a', 11999], ['b', 12000]));
+    await box.close();
+    const reopened = await open();
+    expect(contentsOf(reopened)).toEqual([['a', 11999], ['b', 12000], ['c', 5999]]);
+    await reopened.close();
+  });
+
   it('writes the right file at the compaction after one that dropped a log of mostly superseded frames', async () => {
     const box = await open();
     const long = (n: number): string => String(n).repeat(1000);

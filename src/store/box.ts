@@ -120,16 +120,16 @@ export class StoreBox<V> implements Box<V> {
   put(key: StoreKey, value: V): Promise<void> {
     if (this._closed) return Promise.reject(new StoreClosedError(this.name));
     // The stock screen's write per edit and the catalogue's per record: one key, so none of the
-    // batch loop's lists, and one look-up of what the key shows. Only a new key is checked, as in
-    // every write.
-    const shown = this._view.entry(key);
+    // batch loop's lists, and one look-up of the key's entry. Only a key without one is checked: a
+    // key the store holds was checked when it was first written or read from the file.
+    const entry = this._view.entry(key);
     try {
-      if (!shown) checkKey(key);
+      if (!entry) checkKey(key);
       this._checkKind(value);
     } catch (error) {
       return Promise.reject(error);
     }
-    return this._queue.addOne(key, value, shown);
+    return this._queue.addOne(key, value, entry);
   }
 
   putAll(entries: ReadonlyMap<StoreKey, V>): Promise<void> {

@@ -157,7 +157,7 @@ export class ByteWriter {
 
   /** Appends the CRC-32 of the bytes written from `start` on, as a u32. */
   checksum(start: number): void {
-    const value = crc32(this._bytes, start, this._length);
+    const value = crc32(this._bytes, start, this._length, this._view);
     this.u32(value);
   }
 

@@ -1,6 +1,6 @@
 import type * as SpareCode from './compaction_spare';
 import type { DataFile } from './data_file';
-import type { Entry } from './record_view';
+import type { LiveFrames } from './record_view';
 import { LogImage, MAX_LOG_IMAGE } from './log_image';
 import { UnexpectedEndOfFileError } from './store_errors';
 
@@ -25,7 +25,7 @@ export function compactionRetryDue(staleFrames: number, failedAt: number | undef
 
 /**
  * Rewrites the data file with the `live` frames (by offset, one per key), copied byte for byte in
- * their old order, then puts it in place by a rename and gives each entry its new offset. Keys whose
+ * their old order, then puts it in place by a rename (the caller then gives the frames their new offsets). Keys whose
  * write is still queued keep their frame in the file (that batch may yet fail) and get their new
  * frame after this. The frames are moved together inside one buffer and written out in one piece:
  * the file's image in memory when the store holds one, else the data file read in one piece, which
@@ -39,7 +39,7 @@ export function compactionRetryDue(staleFrames: number, failedAt: number | undef
  * back, and the kernel may have put part of the new bytes in the file by then. That flush runs while
  * the next writes go on; the next compaction waits for it.
  */
-export async function compactDataFile(file: DataFile, live: readonly Entry[]): Promise<void> {
+export async function compactDataFile(file: DataFile, live: LiveFrames): Promise<void> {
   const { files, paths } = file;
   await file.ready();
   // Only a platform with hard links keeps a spare; elsewhere (a browser) its code is never fetched.
@@ -55,9 +55,9 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
   try {
     const out = await files.openWrite(paths.compaction);
     try {
-      if (live.length > 0) {
-        const last = live[live.length - 1];
-        const end = last.offset + last.length;
+      const { count, offsets, lengths } = live;
+      if (count > 0) {
+        const end = offsets[count - 1] + lengths[count - 1];
         // Where span[0] lies in the data file.
         let base: number;
         if (image && image.length === file.writePos && end <= image.length) {
@@ -67,7 +67,7 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
           span = image.buffer;
           base = 0;
         } else {
-          base = live[0].offset;
+          base = offsets[0];
           span = await reader.read(base, end - base);
           if (span.length < end - base) throw new UnexpectedEndOfFileError(paths.data, end, base + span.length);
         }
@@ -75,10 +75,10 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
         // image is the store's own, so the runs are moved inside it. Every frame moves towards the start (its new offset is the total of
         // the frames before it, which all lie before it in the old file), so moving the runs in
         // order never overwrites one that is still to be moved.
-        for (let i = 0; i < live.length; ) {
-          const start = live[i].offset;
-          let runEnd = start + live[i].length;
-          for (i++; i < live.length && live[i].offset === runEnd; i++) runEnd += live[i].length;
+        for (let i = 0; i < count; ) {
+          const start = offsets[i];
+          let runEnd = start + lengths[i];
+          for (i++; i < count && offsets[i] === runEnd; i++) runEnd += lengths[i];
           if (start - base !== size) span.copyWithin(size, start - base, runEnd - base);
           size += runEnd - start;
         }
@@ -107,11 +107,6 @@ export async function compactDataFile(file: DataFile, live: readonly Entry[]): P
     throw error;
   }
 
-  let offset = 0;
-  for (const entry of live) {
-    entry.offset = offset;
-    offset += entry.length;
-  }
   file.writePos = size;
   file.image = keptImage(span, size);
   file.stale = 0;

@@ -24,4 +24,12 @@ describe('crc32', () => {
       expect(crc32(data, start, end)).toBe(zlibCrc32(data.subarray(start, end)));
     }
   });
+
+  it('reads the words of a view that starts inside its buffer from the view, with or without a DataView given', () => {
+    const whole = Uint8Array.from({ length: 103 }, (_, i) => (i * 151 + 7) & 0xff);
+    const inner = whole.subarray(5, 100);
+    const expected = zlibCrc32(inner.subarray(2, 90));
+    expect(crc32(inner, 2, 90)).toBe(expected);
+    expect(crc32(inner, 2, 90, new DataView(inner.buffer, inner.byteOffset, inner.byteLength))).toBe(expected);
+  });
 });

@@ -129,7 +129,7 @@ export function scanLog(
     if (length > remaining) return { offset: p, reason: `the frame length ${length} runs past the end of the file (${remaining} bytes left)` };
     const bodyEnd = p + length - CHECKSUM_SIZE;
     const stored = view.getUint32(bodyEnd, true);
-    const computed = crc32(bytes, p, bodyEnd);
+    const computed = crc32(bytes, p, bodyEnd, view);
     if (stored !== computed) {
       return { offset: p, reason: `expected checksum 0x${hex(computed)}, found 0x${hex(stored)}` };
     }

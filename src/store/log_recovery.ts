@@ -131,12 +131,12 @@ function salvageVisitor(options: LogRecoveryOptions, view: RecordView, file: Dat
   const { codec, kind } = options;
   return (key, valueReader, at, length) => {
     if (!valueReader) {
-      if (view.load(key, undefined)) file.stale++;
+      if (view.loadDelete(key)) file.stale++;
       return true;
     }
     const value = codec.read(valueReader);
     if (valueReader.remaining !== 0 || (kind && !(value instanceof kind))) return false;
-    if (view.load(key, { value, offset: at, length })) file.stale++;
+    if (view.load(key, value, at, length)) file.stale++;
     return true;
   };
 }
@@ -149,14 +149,14 @@ function loadLog(bytes: Uint8Array, options: LogRecoveryOptions, view: RecordVie
     new ByteReader(bytes),
     (key, valueReader, offset, length) => {
       if (!valueReader) {
-        if (view.load(key, undefined)) file.stale++;
+        if (view.loadDelete(key)) file.stale++;
         return;
       }
       const value = codec.read(valueReader);
       if (kind && !(value instanceof kind)) {
         throw new StoreKindError(`expected a ${kind.name} record, found ${describeValue(value)}`);
       }
-      if (view.load(key, { value, offset, length })) file.stale++;
+      if (view.load(key, value, offset, length)) file.stale++;
     },
     (offset, problem, cause) => new CorruptStoreError(paths.data, offset, problem, cause),
   );
