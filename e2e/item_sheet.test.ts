@@ -38,13 +38,22 @@ async function writtenNames(list: Locator): Promise<string[]> {
   );
 }
 
-/** Holds the pointer down on an element until the sheet about `name` is open, then lets go. */
+/**
+ * Holds the pointer down on an element until the sheet about `name` is open, then lets go, and
+ * returns once the sheet has slid in: the toolkit takes no tap on its backdrop while it moves.
+ */
 async function longPress(page: Page, target: Locator, name: string): Promise<Locator> {
   await target.hover();
+  await page.evaluate(() => {
+    const seen = window as unknown as { sheetPresented?: boolean };
+    seen.sheetPresented = false;
+    document.addEventListener('ionModalDidPresent', () => (seen.sheetPresented = true), { once: true });
+  });
   await page.mouse.down();
   const sheet = itemSheet(page, name);
   await sheet.waitFor();
   await page.mouse.up();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { sheetPresented: boolean }).sheetPresented)).toBe(true);
   return sheet;
 }
 
@@ -139,9 +148,7 @@ describe('the sheet about an item', () => {
     const grainFacts = await sheetFacts(grain);
     expect(grainFacts).toMatchObject({ recipe: [], uses: ['Dough'] });
     expect(grainFacts.facts[0]).toBe('Raw');
-    // A tap above the sheet, on the page behind it, once the sheet has slid in: the toolkit takes no
-    // tap on its backdrop while the sheet is still moving.
-    await expect.poll(() => page.evaluate(`document.getAnimations().filter((animation) => animation.playState === 'running' && animation.effect?.getTiming().iterations !== Infinity).length`)).toBe(0);
+    // A tap above the sheet, on the page behind it; the sheet has slid in (longPress waits for that).
     await page.mouse.click(195, 40);
     await grain.waitFor({ state: 'detached' });
     expect(await grainTile.getAttribute('aria-pressed')).toBe('false');

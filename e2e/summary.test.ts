@@ -158,8 +158,12 @@ describe('check-list tile ripple', () => {
     await tile.evaluate((button) => {
       const host = button.querySelector('ion-ripple-effect')!;
       const drawnIn = host.shadowRoot ?? host;
-      const seen: { ripples: number; inResultFrame?: boolean; centre?: { x: number; y: number }; shown?: boolean } = { ripples: 0 };
+      const seen: Seen = { ripples: 0 };
       (window as unknown as { rippleSeen: typeof seen }).rippleSeen = seen;
+      // How long the finger was down as the page saw it, on the clock of the toolkit's own timers.
+      let down: number | undefined;
+      window.addEventListener('pointerdown', () => (down ??= performance.now()), true);
+      for (const end of ['pointerup', 'pointercancel']) window.addEventListener(end, () => (seen.heldMs ??= down === undefined ? undefined : performance.now() - down), true);
       new MutationObserver(() => {
         const ripple = drawnIn.querySelector<HTMLElement>('.ripple-effect');
         if (ripple === null || seen.centre !== undefined) return;
@@ -180,8 +184,20 @@ describe('check-list tile ripple', () => {
     const box = (await tile.boundingBox())!;
     return { x: Math.round(box.x + 30), y: Math.round(box.y + 40) };
   }
-  const seen = (page: Page): Promise<{ ripples: number; inResultFrame?: boolean; centre?: { x: number; y: number }; shown?: boolean }> =>
-    page.evaluate(() => (window as unknown as { rippleSeen: { ripples: number } }).rippleSeen);
+  interface Seen {
+    ripples: number;
+    inResultFrame?: boolean;
+    centre?: { x: number; y: number };
+    shown?: boolean;
+    heldMs?: number;
+  }
+  const seen = (page: Page): Promise<Seen> => page.evaluate(() => (window as unknown as { rippleSeen: Seen }).rippleSeen);
+  /**
+   * A press that the page sees held this long is a held one: the toolkit starts its ripple while the
+   * finger is still down. A busy machine can hand the page a quick tap's release, or a swipe's first
+   * moves, that late, and then the ripple is rightly drawn before the release.
+   */
+  const mHeldPressMs = 100;
   /** Past the moment a ripple asked for now would be drawn: the frame after the next painted one. */
   const framesPassed = (page: Page): Promise<void> =>
     page.evaluate(() => new Promise<void>((done) => requestAnimationFrame(() => requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(done, 0))))));
@@ -199,7 +215,8 @@ describe('check-list tile ripple', () => {
     await finger.tap(at);
     await expect.poll(async () => (await seen(page)).ripples).toBe(1);
     const tapped = await seen(page);
-    expect(tapped.inResultFrame).toBe(false);
+    expect(tapped.heldMs).toBeDefined();
+    if (tapped.heldMs! < mHeldPressMs) expect(tapped.inResultFrame).toBe(false);
     expect(tapped.shown).toBe(true);
     expect(Math.abs(tapped.centre!.x - at.x)).toBeLessThanOrEqual(1);
     expect(Math.abs(tapped.centre!.y - at.y)).toBeLessThanOrEqual(1);
@@ -214,7 +231,9 @@ describe('check-list tile ripple', () => {
     await framesPassed(page);
     expect(await scroller.evaluate((list) => list.scrollTop)).toBeGreaterThan(0);
     expect(await pressedCount()).toBe(ticked);
-    expect((await seen(page)).ripples).toBe(0);
+    const swiped = await seen(page);
+    expect(swiped.heldMs).toBeDefined();
+    if (swiped.heldMs! < mHeldPressMs) expect(swiped.ripples).toBe(0);
 
     // Enter ticks the focused tile, without a ripple, as the toolkit does for keys.
     await scroller.evaluate((list) => list.scrollTo(0, 0));

@@ -47,8 +47,9 @@ export async function touch(page: Page): Promise<Finger> {
       await send('touchEnd', undefined, mRestSeconds);
     },
     async tap(at) {
-      await send('touchStart', at);
-      await send('touchEnd');
+      // Sent together: the page's own timers run on real time, and on a slow machine a finger that
+      // lifts late would make the tap a held press (the toolkit's, after 100 ms).
+      await Promise.all([send('touchStart', at), send('touchEnd')]);
     },
   };
 }

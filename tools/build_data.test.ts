@@ -175,5 +175,6 @@ describe('npm run data', () => {
     });
     expect(Buffer.compare(built[0], built[1])).toBe(0);
     expect(Buffer.compare(built[0], built[2])).toBe(0);
-  });
+    // Three whole builds, each in a process of its own: beside the other suites on a busy machine they take minutes.
+  }, 180_000);
 });

@@ -11,12 +11,17 @@ export interface PlanTotals {
   readonly lowSecondsLeft: number;
   /** The same by the high-level times. */
   readonly highSecondsLeft: number;
+  /** Whether every open action has a low-level time: without one, `lowSecondsLeft` is only a least. */
+  readonly lowKnown: boolean;
+  /** The same for the high-level times (the catalogue has none for the orchard's fruit). */
+  readonly highKnown: boolean;
 }
 
 /**
  * Totals of a plan: `requested` are the requested goods with their quantities, `actions` the
  * check-list's working records, whose open ones hold the amount still to make. An item without a
- * value (no price, no time) adds nothing to that total.
+ * value (no price, no time) adds nothing to that total; an open action without a time also marks
+ * that level's time as not wholly known.
  */
 export function planTotals(
   requested: readonly ItemSearch[],
@@ -32,12 +37,16 @@ export function planTotals(
   }
   let lowSecondsLeft = 0;
   let highSecondsLeft = 0;
+  let lowKnown = true;
+  let highKnown = true;
   for (const action of actions) {
     // A crafted action has nothing left to make, whatever amount its badge shows.
-    if (action.batchState === BatchState.Crafted) continue;
+    if (action.batchState === BatchState.Crafted || action.requireQuantity <= 0) continue;
     const times = lookup(action.itemKey)?.productionSeconds();
-    lowSecondsLeft += (times?.low ?? 0) * action.requireQuantity;
-    highSecondsLeft += (times?.high ?? 0) * action.requireQuantity;
+    if (times?.low === undefined) lowKnown = false;
+    else lowSecondsLeft += times.low * action.requireQuantity;
+    if (times?.high === undefined) highKnown = false;
+    else highSecondsLeft += times.high * action.requireQuantity;
   }
-  return { xp, coins, lowSecondsLeft, highSecondsLeft };
+  return { xp, coins, lowSecondsLeft, highSecondsLeft, lowKnown, highKnown };
 }

@@ -19,6 +19,8 @@ import { TypedValueCodec } from './typed_value';
 
 let home: string;
 const node = new NodeFileSystem();
+/** For a test of thousands of real file openings, which beside the other suites on a busy machine take minutes. */
+const mHeavyTestMs = 180_000;
 const dataFile = (): string => join(home, 'test.vorn');
 
 function codec(): TypedValueCodec {
@@ -397,7 +399,7 @@ describe('random damage', () => {
     console.log(`random damage: ${runs} damaged files`, outcomes);
     expect(outcomes.opened).toBeGreaterThan(0);
     expect(outcomes.corrupt).toBeGreaterThan(0);
-  });
+  }, mHeavyTestMs);
 });
 
 describe('a power cut after any call', () => {

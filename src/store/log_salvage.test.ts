@@ -84,6 +84,9 @@ function sortedEntries(map: ReadonlyMap<StoreKey, unknown>): [StoreKey, unknown]
   return [...map].sort(([a], [b]) => (typeof a === typeof b ? (a < b ? -1 : a > b ? 1 : 0) : typeof a === 'number' ? -1 : 1));
 }
 
+/** For a table case of hundreds of real file openings, which beside the other suites on a busy machine take minutes. */
+const mHeavyTestMs = 180_000;
+
 let seed = 22;
 const rand = (n: number): number => (seed = (Math.imul(seed, 1664525) + 1013904223) >>> 0) % n;
 const garbage = (n: number): number[] => Array.from({ length: n }, () => rand(256));
@@ -153,7 +156,7 @@ describe('opening a damaged log of 40 frames', () => {
     }
     console.log(`${_label}: ${cases.length} damaged logs`, outcomes);
     expect(outcomes.salvaged).toBeGreaterThan(0);
-  });
+  }, mHeavyTestMs);
 });
 
 describe('salvageValues', () => {

@@ -1,7 +1,6 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonToolbar } from '@ionic/react';
+import { IonButton, IonButtons, IonContent } from '@ionic/react';
 import { helpCircle, list as listIcon, shareSocial } from 'ionicons/icons';
 import { startTransition, useContext, useEffect, useLayoutEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { mHeaderTextStyle } from '../../constants';
 import { compareItemSearchLabels, type Engine } from '../../engine/engine';
 import { PlanBook, type Plan } from '../../engine/plan_book';
 import { hasPlanLink } from '../../engine/plan_link_address';
@@ -19,6 +18,7 @@ import { VirtualList, type RowReveal } from '../components/virtual_list';
 import { useEngine } from '../engine_context';
 import { IntroScreen, PlansScreen, RequestedRow, SearchScreen, UpdateStockScreen } from '../lazy_screens';
 import { usePlannerNav } from '../navigation';
+import { PlanTitleBar } from './plan_title_bar';
 import { StockDamageNotice } from './stock_damage_notice';
 import './planner_main_screen.css';
 
@@ -261,8 +261,9 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
   return (
     <ItemSheetHost>
       <PageBackdrop />
-      <IonHeader className="planner-header">
-        <IonToolbar>
+      <PlanTitleBar
+        title={book.current().name}
+        start={
           <IonButtons slot="start">
             <IonButton color="primary" aria-label="Help" onClick={onHelp}>
               <Icon slot="icon-only" icon={helpCircle} />
@@ -271,9 +272,8 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
               <Icon slot="icon-only" icon={listIcon} />
             </IonButton>
           </IonButtons>
-          <h1 className="plan-title" style={mHeaderTextStyle}>
-            {book.current().name}
-          </h1>
+        }
+        end={
           <IonButtons slot="end">
             {props.dataVersionState === DataVersionState.NewAvailable && (
               <IonButton fill="clear" className="new-version-notice" aria-label="New Version available!" onClick={onNewVersion}>
@@ -291,8 +291,8 @@ export function PlannerMainScreen(props: PlannerMainScreenProps): ReactNode {
             )}
             {requestedItems.size > 0 && <ForwardButton label="Go to stock" onClick={onForward} />}
           </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+        }
+      />
       {contentBuilt && (
         <IonContent ref={content} className="planner-content" scrollY={false} aria-label="Planner main screen">
           <div className="planner-main">

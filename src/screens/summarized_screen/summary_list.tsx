@@ -14,6 +14,7 @@ import { AboutKey, useItemSheet } from '../components/item_sheet_host';
 import { ItemName } from '../components/item_name';
 import { useLongPress } from '../components/use_long_press';
 import { CountBadge } from '../components/planner_page';
+import { useRootTextPx } from '../components/root_text_size';
 import { useElementWidth } from '../components/use_element_width';
 import { summaryRows, tileNameHeight, type SummaryRow, type TileList } from './summary_rows';
 
@@ -60,7 +61,8 @@ export function SummaryList(listProps: SummaryListProps): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
   const width = useElementWidth(scroller);
   const { columns, tile } = gridLayout(width, mMaxTileWidth, 0, 0);
-  const textPx = rootTextPx();
+  // Rows of text grow with the root text size; the list draws again when it changes.
+  const textPx = useRootTextPx();
   const { batchTierList } = props.model;
   const boardLength = props.model.sortedByTierRequireList.length;
   // Scrolling draws this list again at every frame, and a tick at least once; the rows change only
@@ -208,8 +210,13 @@ function summaryRowContent(p: SummaryRowViewProps): ReactNode {
   }
 }
 
-/** Time still left to make, for reading: "about 3 h 20 min", or "nothing" once all is crafted. */
-function timeLeftText(seconds: number): string {
+/**
+ * Time still left to make, for reading: "about 3 h 20 min", or "nothing" once all is crafted. Where
+ * some open action has no time at that level, what is known is only a least: "at least 3 h 20 min",
+ * or "not known" when no open action has one.
+ */
+function timeLeftText(seconds: number, known: boolean): string {
+  if (!known) return seconds <= 0 ? 'not known' : `at least ${formatDuration(seconds)}`;
   return seconds <= 0 ? 'nothing' : `about ${formatDuration(seconds)}`;
 }
 
@@ -232,8 +239,8 @@ const PlanTotalsView = memo(function PlanTotalsView(props: {
           {', '}
           <strong>{`${mNumbers.format(totals.coins)} coins`}</strong>
         </p>
-        <p className="summary-totals__line">{`Time left at a low level: ${timeLeftText(totals.lowSecondsLeft)}`}</p>
-        <p className="summary-totals__line">{`Time left at a high level: ${timeLeftText(totals.highSecondsLeft)}`}</p>
+        <p className="summary-totals__line">{`Time left at a low level: ${timeLeftText(totals.lowSecondsLeft, totals.lowKnown)}`}</p>
+        <p className="summary-totals__line">{`Time left at a high level: ${timeLeftText(totals.highSecondsLeft, totals.highKnown)}`}</p>
       </div>
     </div>
   );
@@ -412,11 +419,6 @@ const BoardTile = memo(function BoardTile(props: {
     </div>
   );
 });
-
-/** The root text size, which a phone's text-size setting scales. */
-function rootTextPx(): number {
-  return parseFloat(getComputedStyle(document.documentElement).fontSize) || 16;
-}
 
 /**
  * The name and picture path of a plan entry. The plan only holds keys of the catalogue; should one
