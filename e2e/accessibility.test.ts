@@ -131,10 +131,16 @@ describe('accessibility', () => {
   it.each([
     {
       screen: 'the loading screen',
+      // A later start, held at its check: at a first start the introduction takes the page's own
+      // loading screen's place while the check runs, maybe before the test has seen it.
       open: async () => {
-        const release = await holdDataVersion(page);
         await page.goto(session.server().url);
-        await page.getByText('Updating').waitFor();
+        await finishIntroduction(page);
+        const release = await holdDataVersion(page);
+        await page.reload();
+        // The app's own loading screen, drawn by the toolkit, which stays until the check is released.
+        await page.locator('.loading-screen ion-spinner.hydrated:not(.loading-screen__static-spinner)').waitFor();
+        await page.getByRole('status').getByText('Updating').waitFor();
         return release;
       },
     },

@@ -234,12 +234,17 @@ export async function launchBrowser(
   };
   context.pages().forEach(watch);
   context.on('page', watch);
+  const slowed = slowDownPages(context);
   return {
     context,
     blocked,
     console: consoleLines,
     profile,
-    newPage: () => context.newPage(),
+    newPage: async () => {
+      const page = await context.newPage();
+      await slowed(page);
+      return page;
+    },
     kill: async () => {
       const closed = new Promise<void>((resolve) => context.once('close', () => resolve()));
       process.kill(browserProcessOf(profile), 'SIGKILL');
@@ -250,6 +255,39 @@ export async function launchBrowser(
       rmSync(profile, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * The environment variable that slows every page's processor down by its factor (for example 4), as
+ * a busy CI machine or a slow phone does: a test that checks a moment before the app reached it then
+ * fails every time instead of once in a while. Unset, pages run at full speed. (The slowing takes a
+ * debugging session of its own on each page, beside which the browser's offline switch no longer turns
+ * `navigator.onLine` false: the offline start-up test fails on that check alone when it is set.)
+ */
+const mCpuSlowdownVariable = 'E2E_CPU_SLOWDOWN';
+
+/**
+ * Slows down each page of `context` by `E2E_CPU_SLOWDOWN`, when set; answers a wait for one page's
+ * slow-down, which `newPage` takes before it hands the page to a test, so its first script runs slowed.
+ */
+function slowDownPages(context: BrowserContext): (page: Page) => Promise<void> {
+  const rate = Number(process.env[mCpuSlowdownVariable] ?? '1');
+  if (!Number.isFinite(rate) || rate < 1) throw new Error(`${mCpuSlowdownVariable}: expected a factor of at least 1, found "${process.env[mCpuSlowdownVariable]}"`);
+  if (rate === 1) return async () => {};
+  const slowed = new WeakMap<Page, Promise<void>>();
+  const slow = (page: Page): Promise<void> => {
+    let done = slowed.get(page);
+    if (done === undefined) {
+      done = context
+        .newCDPSession(page)
+        .then((cdp) => cdp.send('Emulation.setCPUThrottlingRate', { rate }))
+        .then(() => undefined, () => undefined);
+      slowed.set(page, done);
+    }
+    return done;
+  };
+  context.on('page', (page) => void slow(page));
+  return slow;
 }
 
 /** The process id of the Chromium that runs on `profile`: its main process, not one of its helpers. */

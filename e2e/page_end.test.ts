@@ -60,11 +60,13 @@ describe('a write made just before the page ends', () => {
       await stockScreen(page).getByRole('button', { name: 'Stock of Flour covers 2' }).waitFor();
       page = await endPage(page, ending);
     } else {
+      // Listened for first: the new document may load before the test hears back from the click.
+      const reloaded = page.waitForEvent('load');
       await set.evaluate((button) => {
         (button as HTMLElement).click();
         location.reload();
       });
-      await page.waitForEvent('load');
+      await reloaded;
     }
     expect(await flourStock(page)).toBe('2');
     // Held, the write reached the file only by the copy the ending page kept, which is gone once appended.

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Locator, Page } from 'playwright-core';
 import { plannerSession } from './session';
-import { addGood, board, checklist, fieldValue, mainScreen, requestedGoods, stockRows, stockScreen, summaryScreen, topPage } from './steps';
+import { addGood, board, checklist, fieldValue, mainScreen, requestedGoods, stockRows, stockScreen, summaryDrawn, summaryScreen, topPage } from './steps';
 import { touch, type Finger } from './touch';
 
 // Plans of the shipped catalogue in which a requested good is also an ingredient of another:
@@ -34,7 +34,7 @@ async function toStock(page: Page): Promise<Locator> {
 /** Opens the summary and waits until its check-list has drawn its tiles. */
 async function toSummary(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Go to summary' }).click();
-  await summaryScreen(page).locator('button[aria-pressed]').first().waitFor();
+  await summaryDrawn(page);
 }
 
 async function backFrom(page: Page, screen: Locator): Promise<void> {
@@ -50,7 +50,9 @@ describe('the numbers of one plan agree on every screen', () => {
     expect(await requestedGoods(page)).toEqual(['Butter', 'Croissant']);
 
     const stock = await toStock(page);
-    expect(await stockRows(page)).toEqual([
+    // Eight rows: the list draws the last of them in the frame after its first drawing, which fills
+    // the window below the top bar.
+    await expect.poll(() => stockRows(page)).toEqual([
       'Butter: 3 required',
       'Croissant: 1 required',
       'Flour: 2 required',

@@ -219,8 +219,11 @@ describe('stock update', () => {
     const page = await freshPlanner();
     await addGood(page, 'bread', 'Bread');
     const main = mainScreen(page);
-    // 99 bread need 198 flour.
-    for (let i = 0; i < 98; i++) await main.getByRole('button', { name: 'Increase Bread' }).click();
+    // 99 bread need 198 flour. The 98 steps there go through the keyboard, one round trip each: a
+    // pointer's tap first waits for the button to stand still over two frames, and 98 of them took
+    // half the test's time limit on a loaded machine.
+    await main.getByRole('button', { name: 'Increase Bread' }).focus();
+    for (let i = 0; i < 98; i++) await page.keyboard.press('Enter');
     expect(await fieldValue(main, 'Bread')).toBe('99');
     await main.getByRole('button', { name: 'Increase Bread' }).click();
     expect(await fieldValue(main, 'Bread')).toBe('99');

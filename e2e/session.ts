@@ -33,7 +33,10 @@ export function plannerSession(folder: string = mE2eBuilds.local, build?: () => 
   afterAll(async () => {
     await server?.close();
   });
-  afterEach(async () => {
+  afterEach(async ({ task }) => {
+    // A test that failed once in many runs leaves only its error: where its pages were, and what
+    // they wrote last, tell a page that went elsewhere or stalled from one that was merely slow.
+    if (task.result?.state === 'fail' && browser !== undefined) process.stderr.write(browserState(task.name, browser));
     await browser?.close();
     browser = undefined;
   });
@@ -57,4 +60,14 @@ export function plannerSession(folder: string = mE2eBuilds.local, build?: () => 
       return page;
     },
   };
+}
+
+/** How many of a failed test's last console lines its report shows. */
+const mConsoleLinesShown = 20;
+
+/** The address of each open page of `browser` and its last console lines, as lines of text. */
+function browserState(test: string, browser: BrowserRun): string {
+  const pages = browser.context.pages().map((page) => `  page ${page.url()}`);
+  const lines = browser.console.slice(-mConsoleLinesShown).map((line) => `  console ${line}`);
+  return [`Browser of the failed test "${test}":`, ...pages, ...lines, ''].join('\n');
 }

@@ -99,12 +99,20 @@ export async function board(page: Page): Promise<string[]> {
     );
 }
 
-/** From the main screen's list to the summary, through the stock screen. */
+/**
+ * Waits until the summary's check-list has drawn its tiles. The list lays its rows out by its own
+ * width, which it knows only once it is in the page: the screen is there a moment before its tiles.
+ */
+export async function summaryDrawn(page: Page): Promise<void> {
+  await summaryScreen(page).locator('button[aria-pressed]').first().waitFor();
+}
+
+/** From the main screen's list to the summary, through the stock screen, once its check-list is drawn. */
 export async function openSummary(page: Page): Promise<void> {
   await page.getByRole('button', { name: 'Go to stock' }).click();
   await stockScreen(page).waitFor();
   await page.getByRole('button', { name: 'Go to summary' }).click();
-  await summaryScreen(page).waitFor();
+  await summaryDrawn(page);
 }
 
 /**

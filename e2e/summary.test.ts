@@ -3,7 +3,7 @@ import type { Page } from 'playwright-core';
 import { mPieAndTart, serveCatalogue } from './catalogue_fixture';
 import { plannerSession } from './session';
 import { touch } from './touch';
-import { addGood, board, checklist, mainScreen, openSummary, requestedGoods, stockScreen, summaryScreen, topPage } from './steps';
+import { addGood, board, checklist, mainScreen, openSummary, requestedGoods, stockScreen, summaryDrawn, summaryScreen, topPage } from './steps';
 
 const session = plannerSession();
 const freshPlanner = (query = '', fixture = false): Promise<Page> =>
@@ -26,7 +26,7 @@ describe('crafting check-list', () => {
     await tap(page, 'Increase Berry', 8);
     await tap(page, 'Increase Grain', 2);
     await page.getByRole('button', { name: 'Go to summary' }).click();
-    await summaryScreen(page).waitFor();
+    await summaryDrawn(page);
 
     expect(await checklist(page)).toEqual([
       '# Crafting action No.1',

@@ -19,6 +19,8 @@ afterEach(async () => {
 });
 
 let nav: PlannerNavigator | undefined;
+/** How many pages the Next buttons have opened so far, each counted once it has finished sliding in. */
+let pushesDone = 0;
 
 /** A page with a counter kept in its state, a back arrow, and a button that opens the next page. */
 function Page(props: { readonly level: number }): React.ReactNode {
@@ -36,20 +38,56 @@ function Page(props: { readonly level: number }): React.ReactNode {
       </IonHeader>
       <IonContent aria-label={`Page ${props.level}`}>
         <IonButton onClick={() => setCount(count + 1)}>{`Counted ${count}`}</IonButton>
-        <IonButton onClick={() => void opened.push(() => <Page level={props.level + 1} />)}>Next</IonButton>
+        <IonButton onClick={() => void opened.push(() => <Page level={props.level + 1} />).then(() => pushesDone++)}>Next</IonButton>
       </IonContent>
     </>
   );
-}
-
-async function settle(ms = 120): Promise<void> {
-  await act(async () => new Promise((resolve) => setTimeout(resolve, ms)));
 }
 
 /** The label of the page on top of the stack. */
 function topPage(): string | null {
   const pages = [...document.querySelectorAll('ion-content[aria-label]')];
   return pages.length === 0 ? null : pages[pages.length - 1]!.getAttribute('aria-label');
+}
+
+function historyDepth(): number | undefined {
+  return (history.state as { plannerDepth?: number } | null)?.plannerDepth;
+}
+
+/**
+ * Lets React and the toolkit work, a few milliseconds at a time (each step inside act(), which holds
+ * React's renders until it ends), until `done` holds; fails with `seen` after a generous deadline. A
+ * change of the stack takes as long as the machine makes it: no fixed wait is ever long enough.
+ */
+async function until(done: () => boolean, seen: () => unknown, timeoutMs = 15_000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error(`until: the stack did not get there in ${timeoutMs} ms; it shows ${JSON.stringify(seen())}`);
+    await act(async () => new Promise((resolve) => setTimeout(resolve, 10)));
+  }
+}
+
+const stackSeen = (): unknown => ({ top: topPage(), depth: historyDepth(), pushesDone });
+
+/** Waits until `top` is the page on top and history holds `depth` entries of the stack above the first page. */
+async function stackAt(top: string, depth: number): Promise<void> {
+  await until(() => topPage() === top && historyDepth() === depth, stackSeen);
+}
+
+/** Whether the top page's back arrow is drawn: until then it is hidden and takes no tap. */
+function backArrowDrawn(): boolean {
+  return document.querySelectorAll('ion-content[aria-label]').length === document.querySelectorAll('ion-back-button.hydrated').length;
+}
+
+/**
+ * Taps Next on the top page and waits until the page it opens, `top` with `depth` history entries,
+ * has finished sliding in and drawn its back arrow: the stack drops a back tap that comes while a
+ * page still slides, as it drops a double tap.
+ */
+async function openNext(top: string, depth: number): Promise<void> {
+  const before = pushesDone;
+  await act(async () => button('Next').click());
+  await until(() => pushesDone > before && topPage() === top && historyDepth() === depth && backArrowDrawn(), stackSeen);
 }
 
 /** The texts of the top page's buttons, in order. */
@@ -77,48 +115,39 @@ async function renderStack(backButton?: BackButtonSource): Promise<void> {
       </IonApp>,
     );
   });
-  await settle();
+  await stackAt('Page 1', 0);
 }
 
 describe('PlannerNav', () => {
   it('the browser\'s back pops the page on top, and the page below keeps its state', async () => {
     await renderStack();
     await act(async () => button('Counted 0').click());
-    await act(async () => button('Next').click());
-    await settle();
-    expect(topPage()).toBe('Page 2');
-    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(1);
+    await openNext('Page 2', 1);
 
     await act(async () => history.back());
-    await settle(300);
-    expect(topPage()).toBe('Page 1');
+    await stackAt('Page 1', 0);
     expect(buttonTexts()).toEqual(['Counted 1', 'Next']);
   });
 
   it('the on-screen back arrow pops the page and takes its history entry out', async () => {
     await renderStack();
-    await act(async () => button('Next').click());
-    await settle();
-    await act(async () => button('Next').click());
-    await settle();
-    expect(topPage()).toBe('Page 3');
+    await openNext('Page 2', 1);
+    await openNext('Page 3', 2);
     const pages = [...document.querySelectorAll('ion-back-button')];
     await act(async () => (pages[pages.length - 1] as HTMLElement).click());
-    await settle(300);
-    expect(topPage()).toBe('Page 2');
-    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(1);
+    await stackAt('Page 2', 1);
   });
 
   it('closing every page above the first leaves the first page and its history entry', async () => {
     await renderStack();
-    await act(async () => button('Next').click());
-    await settle();
-    await act(async () => button('Next').click());
-    await settle();
-    await act(async () => nav!.popToRoot());
-    await settle(300);
+    await openNext('Page 2', 1);
+    await openNext('Page 3', 2);
+    // Its answer comes once the stack and history have both been brought down.
+    let closed = false;
+    await act(async () => void nav!.popToRoot().then(() => (closed = true)));
+    await until(() => closed, () => ({ top: topPage(), depth: historyDepth() }));
     expect(topPage()).toBe('Page 1');
-    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(0);
+    expect(historyDepth()).toBe(0);
     expect(await nav!.canGoBack()).toBe(false);
   });
 
@@ -129,17 +158,14 @@ describe('PlannerNav', () => {
       return () => (press = undefined);
     });
     await act(async () => button('Counted 0').click());
-    await act(async () => button('Next').click());
-    await settle();
-    expect(topPage()).toBe('Page 2');
+    await openNext('Page 2', 1);
 
     let handled: boolean | undefined;
     await act(async () => {
       handled = await press!();
     });
-    await settle(300);
     expect(handled).toBe(true);
-    expect(topPage()).toBe('Page 1');
+    await stackAt('Page 1', 0);
     expect(buttonTexts()).toEqual(['Counted 1', 'Next']);
 
     await act(async () => {
@@ -155,8 +181,7 @@ describe('PlannerNav', () => {
       press = onBack;
       return () => (press = undefined);
     });
-    await act(async () => button('Next').click());
-    await settle();
+    await openNext('Page 2', 1);
     const closed: string[] = [];
     nav!.holdBack(() => closed.push('by the phone'));
     let handled: boolean | undefined;
@@ -177,7 +202,7 @@ describe('PlannerNav', () => {
     expect(closed).toEqual(['by the phone', 'by the browser']);
     expect(topPage()).toBe('Page 2');
     // The page's history entry is back, so the next back still has it to leave.
-    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(1);
+    expect(historyDepth()).toBe(1);
 
     // A sheet closed otherwise gives the back control up again.
     const giveUp = nav!.holdBack(() => closed.push('never'));
@@ -185,28 +210,26 @@ describe('PlannerNav', () => {
     await act(async () => {
       handled = await press!();
     });
-    await settle(300);
     expect(handled).toBe(true);
-    expect(topPage()).toBe('Page 1');
+    await stackAt('Page 1', 0);
     expect(closed).toEqual(['by the phone', 'by the browser']);
   });
 
   it('a page that closes itself, with the next one pushed at once, leaves history in step with the stack', async () => {
     await renderStack();
-    await act(async () => button('Next').click());
-    await settle();
+    await openNext('Page 2', 1);
     // As a search screen closing after a pick, and the player tapping forward straight away.
+    let pushed = false;
     await act(async () => {
       void nav!.pop();
-      void nav!.push(() => <Page level={7} />);
+      void nav!.push(() => <Page level={7} />).then(() => (pushed = true));
     });
-    await settle(400);
+    // The push ends after the pop and its history step: both have had their effect by then.
+    await until(() => pushed, () => ({ top: topPage(), depth: historyDepth() }));
     expect(topPage()).toBe('Page 7');
-    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(1);
+    expect(historyDepth()).toBe(1);
 
     await act(async () => history.back());
-    await settle(400);
-    expect(topPage()).toBe('Page 1');
-    expect((history.state as { plannerDepth?: number }).plannerDepth).toBe(0);
+    await stackAt('Page 1', 0);
   });
 });
