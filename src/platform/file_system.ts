@@ -10,6 +10,12 @@ export interface FileSystem {
   createDirectory(path: string): Promise<void>;
   /** The whole content of a file, in a buffer the caller owns. */
   readFile(path: string): Promise<Uint8Array>;
+  /**
+   * A blob address (`blob:`) of the file's bytes as they are now, of the given media type, for the
+   * page to show: only where the platform can make one away from the page's own thread. It lasts as
+   * long as the page.
+   */
+  readFileAddress?(path: string, type: string): Promise<string>;
   /** Creates the file, or replaces what it holds, with exactly these bytes. The parent must exist. */
   writeFile(path: string, data: Uint8Array): Promise<void>;
   /** The size of a file in bytes. */

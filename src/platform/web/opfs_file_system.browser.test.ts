@@ -88,6 +88,23 @@ describe.skipIf(!inBrowser)('OpfsFileSystem between tabs', () => {
   });
 });
 
+describe.skipIf(!inBrowser)('OpfsFileSystem blob addresses', () => {
+  it('the worker\'s address gives the page the file\'s bytes as they were, with the type asked for', async () => {
+    const folder = await freshFolder();
+    try {
+      await folder.fs.writeFile(`${folder.root}/p.webp`, Uint8Array.of(1, 2, 3));
+      const address = await folder.fs.readFileAddress(`${folder.root}/p.webp`, 'image/webp');
+      await folder.fs.writeFile(`${folder.root}/p.webp`, Uint8Array.of(9));
+      expect(address).toMatch(/^blob:/);
+      const answer = await fetch(address);
+      expect(answer.headers.get('content-type')).toBe('image/webp');
+      expect(Array.from(new Uint8Array(await answer.arrayBuffer()))).toEqual([1, 2, 3]);
+    } finally {
+      await folder.remove();
+    }
+  });
+});
+
 describe.skipIf(!inBrowser)('OpfsFileSystem errors', () => {
   it.each([
     ['writeFile into a missing folder', (fs: OpfsFileSystem, root: string) => fs.writeFile(`${root}/none/f.bin`, Uint8Array.of(1)), FileCreateError],
@@ -96,6 +113,7 @@ describe.skipIf(!inBrowser)('OpfsFileSystem errors', () => {
       await fs.createDirectory(`${root}/f.bin/sub`);
     }, FileCreateError],
     ['readFile of a missing file', (fs: OpfsFileSystem, root: string) => fs.readFile(`${root}/none.bin`), OpfsFileError],
+    ['readFileAddress of a missing file', (fs: OpfsFileSystem, root: string) => fs.readFileAddress(`${root}/none.webp`, 'image/webp'), OpfsFileError],
     ['deleteFile of a folder', async (fs: OpfsFileSystem, root: string) => {
       await fs.createDirectory(`${root}/dir`);
       await fs.deleteFile(`${root}/dir`);

@@ -72,6 +72,11 @@ export class OpfsFileSystem implements FileSystem {
     return (await this._call({ op: 'readFile', path })) as Uint8Array;
   }
 
+  /** A blob address of the file's bytes as they are now, made by the worker, which keeps it for as long as it runs. */
+  async readFileAddress(path: string, type: string): Promise<string> {
+    return (await this._call({ op: 'readFileAddress', path, type })) as string;
+  }
+
   async writeFile(path: string, data: Uint8Array): Promise<void> {
     const copy = data.slice();
     await this._call({ op: 'writeFile', path, data: copy }, [copy.buffer]);

@@ -7,6 +7,7 @@ export type OpfsRequest =
   | { readonly id: number; readonly op: 'exists'; readonly path: string }
   | { readonly id: number; readonly op: 'createDirectory'; readonly path: string }
   | { readonly id: number; readonly op: 'readFile'; readonly path: string }
+  | { readonly id: number; readonly op: 'readFileAddress'; readonly path: string; readonly type: string }
   | { readonly id: number; readonly op: 'writeFile'; readonly path: string; readonly data: Uint8Array }
   | { readonly id: number; readonly op: 'fileSize'; readonly path: string }
   | { readonly id: number; readonly op: 'open'; readonly path: string; readonly mode: OpfsOpenMode }
@@ -24,8 +25,8 @@ export type OpfsRequest =
 /** How `open` opens a file: positioned reads, appends at the end, or sequential writes from 0. */
 export type OpfsOpenMode = 'read' | 'append' | 'write';
 
-/** What a request answers: nothing, a flag, a size or handle number, or bytes. */
-export type OpfsValue = undefined | boolean | number | Uint8Array;
+/** What a request answers: nothing, a flag, a size or handle number, bytes, or a blob address. */
+export type OpfsValue = undefined | boolean | number | Uint8Array | string;
 
 export type OpfsResponse =
   | { readonly id: number; readonly ok: true; readonly value: OpfsValue }

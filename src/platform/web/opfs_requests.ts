@@ -53,6 +53,10 @@ async function perform(request: OpfsRequest, alongside: boolean): Promise<OpfsVa
       return undefined;
     case 'readFile':
       return readFile(request.path);
+    case 'readFileAddress':
+      // Made here rather than in the page: a blob and its address each cost a round trip to the
+      // browser process, a few milliseconds of the page's own thread on a busy phone.
+      return URL.createObjectURL(new Blob([(await readFile(request.path)) as Uint8Array<ArrayBuffer>], { type: request.type }));
     case 'writeFile':
       await (alongside ? writeFileAlongside(request.path, request.data) : writeFile(request.path, request.data));
       return undefined;

@@ -32,8 +32,10 @@ export function pictureUrl(files: FileSystem, path: string): Promise<string> {
   let url = byPath.get(path);
   if (!url) {
     const type = mImageTypes[path.slice(path.lastIndexOf('.') + 1).toLowerCase()] ?? 'application/octet-stream';
-    url = files.readFile(path).then((bytes) => {
-      const address = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type }));
+    // The file system's own address where it has one: a blob made here costs the page's thread two
+    // round trips to the browser process per picture, which a keystroke that brings new goods feels.
+    const read = files.readFileAddress?.(path, type) ?? files.readFile(path).then((bytes) => URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>], { type })));
+    url = read.then((address) => {
       let ready = pictureReady.get(files);
       if (!ready) {
         ready = new Map();

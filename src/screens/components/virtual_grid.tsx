@@ -1,7 +1,8 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
-import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import { useLayoutEffect, useReducer, useRef, type ReactNode } from 'react';
 import { gridLayout } from './grid_layout';
 import { useElementWidth } from './use_element_width';
+import { whenIdle } from './when_idle';
 import './virtual_list.css';
 
 export interface VirtualGridProps<T> {
@@ -19,6 +20,11 @@ export interface VirtualGridProps<T> {
 }
 
 const mOverscanRows = 2;
+/**
+ * How long the rows ahead of the view may wait for an idle moment after the list changed: short
+ * enough that they are in place well before a person's next keystroke or fling.
+ */
+const mAheadWaitMs = 50;
 /** Hidden tiles kept beyond the list's end: at least this many, or as many as are shown. */
 const mSpareFloor = 36;
 
@@ -37,7 +43,9 @@ interface PlacedTile<T> {
  * tile's element belongs to its place in the list, not to its item: when the list changes under a
  * keystroke, the tiles in view keep their elements and take their new items, which costs far less
  * than making them again. A tile that is memoised on its item is drawn again only where the item
- * in its place changed.
+ * in its place changed. When the list changes, the frame that shows the change draws only the rows
+ * in view; the rows drawn ahead of the view, out of sight, keep their tiles hidden and take their
+ * new items in the next idle moment (or as soon as the grid scrolls).
  */
 export function VirtualGrid<T>(props: VirtualGridProps<T>): ReactNode {
   const scroller = useRef<HTMLDivElement>(null);
@@ -57,12 +65,28 @@ export function VirtualGrid<T>(props: VirtualGridProps<T>): ReactNode {
   // The rows' height follows the width; the virtualiser keeps measured sizes until told.
   useLayoutEffect(() => virtualizer.measure(), [virtualizer, tile]);
   const kept = useRef<ReadonlyMap<number, PlacedTile<T>>>(new Map());
+  const drawnItems = useRef(items);
+  const [, drawAhead] = useReducer((drawings: number) => drawings + 1, 0);
+  // Only the drawing that first shows a new list holds the rows ahead back; any later one (the idle
+  // moment's, a scroll's) draws them.
+  const holdAhead = drawnItems.current !== items;
+  let heldAhead = false;
   const placed = new Map<number, PlacedTile<T>>();
   if (width > 0) {
+    // The rows in view, as the virtualiser worked them out for the rows it hands out.
+    const inView = virtualizer.range;
     for (const row of virtualizer.getVirtualItems()) {
       const first = row.index * columns;
+      const ahead = holdAhead && inView !== null && (row.index < inView.startIndex || row.index > inView.endIndex);
       for (let column = 0; column < columns && first + column < items.length; column++) {
-        placed.set(first + column, { item: items[first + column]!, x: gap + column * (tile + gap), y: row.start, side: tile, spare: false });
+        const key = first + column;
+        if (ahead) {
+          heldAhead = true;
+          const was = kept.current.get(key);
+          if (was !== undefined && was.side === tile) placed.set(key, { ...was, spare: true });
+          continue;
+        }
+        placed.set(key, { item: items[key]!, x: gap + column * (tile + gap), y: row.start, side: tile, spare: false });
       }
     }
   }
@@ -75,7 +99,9 @@ export function VirtualGrid<T>(props: VirtualGridProps<T>): ReactNode {
   }
   useLayoutEffect(() => {
     kept.current = placed;
+    drawnItems.current = items;
   });
+  useLayoutEffect(() => (heldAhead ? whenIdle(drawAhead, mAheadWaitMs) : undefined), [heldAhead, items]);
   const shown: ReactNode[] = [];
   for (const [key, { item, x, y, spare }] of placed) {
     shown.push(

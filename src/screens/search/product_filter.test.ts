@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { ItemModel } from '../../models/item_model';
-import { filterProducts, productPattern } from './product_filter';
+import { filterProducts, foldAccents, productPattern } from './product_filter';
 
 const item = (name: string): ItemModel =>
   new ItemModel(name.toUpperCase(), name, `${name}.png`, undefined, undefined, undefined, undefined, undefined, false, undefined);
@@ -25,6 +25,18 @@ describe('product filter', () => {
   ])('"$text": $why', ({ text, found }) => {
     expect(names(text)).toEqual(found);
   });
+
+  // The filter tests most names with the typed text alone, unanchored; it must find exactly what the
+  // whole anchored pattern finds, name by name, however the text's own operators meet "^.*" and ".*$".
+  it.each(['', '.', 'e', 'E B', '?', '?ea', 'a\\', '\\c', 'x{1,', 'e$|^b', 'ie$', '^m', 'a|', '|zzz', 'o\\nL', 'Two.Lines', 's\\b', '(?<=m)i', '(e)\\1', 'è|u'])(
+    '"%s" finds what the anchored pattern finds',
+    (text) => {
+      const pattern = productPattern(text);
+      const whole = new RegExp(pattern.source, pattern.flags);
+      const expected = catalogue.filter((m) => whole.test(m.name) || whole.test(foldAccents(m.name))).map((m) => m.name);
+      expect(names(text)).toEqual(expected);
+    },
+  );
 
   it.each(['(', '[', 'a)', '*'])('"%s" is not a valid pattern and throws a SyntaxError', (text) => {
     expect(() => productPattern(text)).toThrow(SyntaxError);
