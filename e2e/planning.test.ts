@@ -111,6 +111,8 @@ describe('product search', () => {
     const eitherWord = (names: string[]): boolean =>
       names.includes('Bread') && names.includes('Cheese') && names.every((name) => /bread|cheese/i.test(name));
     await expect.poll(async () => eitherWord(await tiles())).toBe(true);
+    // The rows in view come first; the rows ahead of the view follow in the next idle moment.
+    await page.evaluate('new Promise((idle) => requestIdleCallback(() => requestAnimationFrame(() => requestAnimationFrame(idle))))');
     const either = await tiles();
     await field.fill('bread|cheese(');
     await expect.poll(() => session.browser().console.filter((line) => line.includes('is not a valid pattern'))).toHaveLength(1);
