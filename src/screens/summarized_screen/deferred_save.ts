@@ -1,3 +1,4 @@
+import { whenIdle } from '../components/when_idle';
 /**
  * Where a deferred save waits and what tells it that the page may go away: the browser's own by
  * default, a hand-driven one in tests.
@@ -63,20 +64,6 @@ export class DeferredSave {
 function browserSaveHost(): DeferredSaveHost {
   return {
     page: window,
-    whenIdle: (run) => {
-      if ('requestIdleCallback' in window) {
-        const handle = window.requestIdleCallback(run, { timeout: mIdleTimeoutMs });
-        return () => window.cancelIdleCallback(handle);
-      }
-      // A timer set from inside an animation frame runs once that frame has been painted.
-      let timer: ReturnType<typeof setTimeout> | undefined;
-      const frame = requestAnimationFrame(() => {
-        timer = setTimeout(run, 0);
-      });
-      return () => {
-        cancelAnimationFrame(frame);
-        if (timer !== undefined) clearTimeout(timer);
-      };
-    },
+    whenIdle: (run) => whenIdle(run, mIdleTimeoutMs),
   };
 }
